@@ -1,0 +1,101 @@
+// What the app needs of each phone facility, in its own words. Every facility has an Android
+// implementation over an Expo library (src/platform/<name>.ts) and a Node one for tests
+// (test/platform/<name>.ts); a browser one can later stand beside them as <name>.web.ts.
+// File locations are opaque text: file:// URIs on the phone, absolute paths on Node.
+
+/** SQLite, synchronous, positional parameters. */
+export interface Db {
+  run(sql: string, params?: unknown[]): { changes: number; lastInsertRowId: number };
+  get<T>(sql: string, params?: unknown[]): T | undefined;
+  all<T>(sql: string, params?: unknown[]): T[];
+  exec(script: string): void;
+  transaction<T>(work: () => T): T;
+}
+
+/** Small secrets: the session, "lastServer", "lockPin", "backupKey". */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export interface FileInfo {
+  exists: boolean;
+  size: number;
+  isDirectory: boolean;
+  /** last modification, ms since the epoch; 0 when unknown */
+  modifiedAt: number;
+}
+
+/** Random-access handle; reads and writes move the offset. */
+export interface FileHandle {
+  readonly size: number;
+  offset: number;
+  read(length: number): Promise<Uint8Array>;
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Files {
+  /** the app's private documents folder, no trailing separator */
+  readonly documentDir: string;
+  /** the app's cache folder (temporary files), no trailing separator */
+  readonly cacheDir: string;
+  join(dir: string, name: string): string;
+  info(location: string): Promise<FileInfo>;
+  makeDir(location: string): Promise<void>;
+  list(dir: string): Promise<string[]>;
+  readText(location: string): Promise<string>;
+  writeText(location: string, text: string): Promise<void>;
+  readBytes(location: string): Promise<Uint8Array>;
+  writeBytes(location: string, bytes: Uint8Array): Promise<void>;
+  /** mode "r" reads an existing file; "w" creates or truncates it */
+  open(location: string, mode: 'r' | 'w'): Promise<FileHandle>;
+  copy(from: string, to: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  /** removes a file or folder; missing is fine */
+  remove(location: string): Promise<void>;
+  freeSpace(): Promise<number>;
+}
+
+/** NaCl through libsodium; binary values are Uint8Array. */
+export interface Sodium {
+  crypto_box_PUBLICKEYBYTES: number;
+  crypto_box_SECRETKEYBYTES: number;
+  crypto_box_NONCEBYTES: number;
+  crypto_box_MACBYTES: number;
+  crypto_secretbox_KEYBYTES: number;
+  crypto_secretbox_NONCEBYTES: number;
+  crypto_secretbox_MACBYTES: number;
+  crypto_box_keypair(): { publicKey: Uint8Array; privateKey: Uint8Array };
+  crypto_box_easy(message: Uint8Array, nonce: Uint8Array, publicKey: Uint8Array, secretKey: Uint8Array): Uint8Array;
+  /** throws when the box does not open */
+  crypto_box_open_easy(box: Uint8Array, nonce: Uint8Array, publicKey: Uint8Array, secretKey: Uint8Array): Uint8Array;
+  crypto_secretbox_easy(message: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
+  /** throws when the box does not open */
+  crypto_secretbox_open_easy(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
+  randombytes_buf(length: number): Uint8Array;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** the whole response body as text ("" when empty) */
+  text: string;
+}
+
+export interface HttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface Http {
+  /** one exchange; a transport failure rejects with the platform's own error */
+  fetchText(url: string, req?: HttpRequest): Promise<HttpResponse>;
+  /** multipart/form-data upload, streamed from the file */
+  uploadMultipart(url: string, location: string, opts: { field: string; fileName: string; mime: string; headers?: Record<string, string> }): Promise<HttpResponse>;
+  /** raw body upload, streamed from the file */
+  uploadRaw(url: string, location: string, opts: { method: 'PUT' | 'POST'; mime: string; headers?: Record<string, string> }): Promise<HttpResponse>;
+  /** streams a 2xx body into the file; on any other status writes no file and returns the body text */
+  download(url: string, location: string, opts?: { headers?: Record<string, string> }): Promise<HttpResponse>;
+}

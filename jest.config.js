@@ -1,0 +1,24 @@
+// One run covers every workspace: the app under jest-expo, the rest on plain Node.
+const swc = ['@swc/jest', { jsc: { parser: { syntax: 'typescript' }, target: 'es2022' }, module: { type: 'commonjs' } }];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'protocol',
+      rootDir: '<rootDir>/protocol',
+      testEnvironment: 'node',
+      transform: { '^.+\\.ts$': swc },
+      testMatch: ['<rootDir>/**/*.test.ts'],
+    },
+    {
+      displayName: 'server',
+      rootDir: '<rootDir>/server',
+      testEnvironment: 'node',
+      // cookie@2 (under fastify's inject) ships only ES modules, which Jest's CommonJS runtime cannot load
+      transform: { '^.+\\.ts$': swc, '/node_modules/cookie/.+\\.js$': swc },
+      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+      testMatch: ['<rootDir>/**/*.test.ts'],
+    },
+    require('./app/jest.config.js'),
+  ],
+};

@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs';
+import { z } from 'zod';
+
+const MiB = 1024 * 1024;
+
+export const routeModes = ['driving', 'walking', 'cycling'] as const;
+
+// Every setting has a safe default, so the server runs with no file at all.
+export const configSchema = z
+  .object({
+    inviteCodes: z.array(z.string().min(1)).default([]),
+    mediaMaxBytes: z.number().int().positive().default(100 * MiB),
+    mediaRetentionDays: z.number().positive().default(30),
+    queueRetentionDays: z.number().positive().default(30),
+    envelopeMaxBytes: z.number().int().positive().default(256 * 1024),
+    backupMaxBytes: z.number().int().positive().default(256 * MiB),
+    stunUrls: z.array(z.string().min(1)).default([]),
+    turn: z
+      .object({
+        urls: z.array(z.string().min(1)).default([]),
+        secret: z.string().default(''),
+        ttlSeconds: z.number().int().positive().default(86400),
+      })
+      .default({ urls: [], secret: '', ttlSeconds: 86400 }),
+    translate: z
+      .object({ url: z.string().default(''), apiKey: z.string().default('') })
+      .default({ url: '', apiKey: '' }),
+    geo: z
+      .object({
+        nominatimUrl: z.string().default(''),
+        osrmUrl: z.record(z.string(), z.string()).default({}),
+      })
+      .default({ nominatimUrl: '', osrmUrl: {} }),
+    apkUrl: z.string().default(''),
+    trustProxy: z.boolean().default(false),
+  })
+  .strict();
+
+export type Config = z.infer<typeof configSchema>;
+
+export function defaultConfig(): Config {
+  return configSchema.parse({});
+}
+
+/** Reads a JSON settings file; a missing or malformed file is an error, never silently ignored. */
+export function loadConfig(file?: string): Config {
+  if (!file) return defaultConfig();
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`Cannot read the settings file ${file}: ${(err as Error).message}`);
+  }
+  const parsed = configSchema.safeParse(raw);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new Error(`Bad setting ${issue.path.join('.') || '(file)'} in ${file}: ${issue.message}`);
+  }
+  return parsed.data;
+}
