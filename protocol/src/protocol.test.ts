@@ -1,0 +1,88 @@
+import {
+  callIce,
+  callOffer,
+  callReject,
+  check,
+  createGroupBody,
+  geoRouteQuery,
+  loginBody,
+  mediaUploadQuery,
+  msgSend,
+  patchMeBody,
+  registerBody,
+  translateBody,
+} from './index';
+
+const KEY = Buffer.alloc(32, 7).toString('base64');
+const envelope = { nonce: Buffer.alloc(24, 1).toString('base64'), box: Buffer.from('sealed bytes').toString('base64') };
+
+// A video offer's SDP as a browser makes it runs to several KB.
+const bigSdp = 'v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\n' + 'a=rtpmap:96 VP8/90000\r\n'.repeat(400);
+
+describe('payload checks', () => {
+  it.each([
+    ['register, username normalised', registerBody, { username: '  Ann.B ', password: 'x'.repeat(8), publicKey: KEY }, true],
+    ['register, short username', registerBody, { username: 'ab', password: 'x'.repeat(8), publicKey: KEY }, false],
+    ['register, slash in username', registerBody, { username: 'a/b/c', password: 'x'.repeat(8), publicKey: KEY }, false],
+    ['register, 7-char password', registerBody, { username: 'anna', password: 'x'.repeat(7), publicKey: KEY }, false],
+    ['register, 1025-char password', registerBody, { username: 'anna', password: 'x'.repeat(1025), publicKey: KEY }, false],
+    ['register, 31-byte key', registerBody, { username: 'anna', password: 'x'.repeat(8), publicKey: Buffer.alloc(31).toString('base64') }, false],
+    ['login without key', loginBody, { username: 'anna', password: 'whatever' }, false],
+    ['patch me with nothing', patchMeBody, {}, false],
+    ['patch me with blank name', patchMeBody, { displayName: '   ' }, false],
+    ['group with "g:" member id', createGroupBody, { name: 'Hikers', memberIds: ['g:abc'] }, false],
+    ['group ok', createGroupBody, { name: ' Hikers ', memberIds: ['abc_DEF-1'] }, true],
+    ['media to with "..": refused', mediaUploadQuery, { to: 'abc,..' }, false],
+    ['media to list', mediaUploadQuery, { to: 'abc,def' }, true],
+    ['translate to a regional code', translateBody, { text: 'hallo', to: 'pt-BR' }, true],
+    ['route with longitude first out of range', geoRouteQuery, { from: '10,200', to: '1,2', mode: 'walking' }, false],
+    ['msg:send ok', msgSend, { id: 'c9bf9e57-1685-4c89-bafb-ff5af830be8a', to: 'u1', envelope }, true],
+    ['msg:send box not base64', msgSend, { id: 'm1', to: 'u1', envelope: { ...envelope, box: 'not base64!' } }, false],
+    ['msg:send without envelope', msgSend, { id: 'm1', to: 'u1' }, false],
+    ['call:offer with a several-KB SDP', callOffer, { to: 'u1', callId: 'c1', sdp: bigSdp, video: true }, true],
+    ['call:offer without to', callOffer, { callId: 'c1', sdp: 'v=0' }, false],
+    ['call:reject with busy', callReject, { to: 'u1', callId: 'c1', busy: true }, true],
+    // candidates as WebRTC stacks really report them
+    [
+      'call:ice host candidate',
+      callIce,
+      {
+        to: 'u1',
+        callId: 'c1',
+        candidate: {
+          candidate: 'candidate:842163049 1 udp 1677729535 192.168.1.20 54321 typ srflx raddr 10.0.0.2 rport 54321 generation 0 ufrag EsAw network-cost 999',
+          sdpMid: '0',
+          sdpMLineIndex: 0,
+          usernameFragment: 'EsAw',
+        },
+      },
+      true,
+    ],
+    ['call:ice null mid and index', callIce, { to: 'u1', callId: 'c1', candidate: { candidate: 'candidate:1 1 UDP 2122252543 10.0.0.5 50000 typ host', sdpMid: null, sdpMLineIndex: null } }, true],
+    ['call:ice end-of-candidates (empty string)', callIce, { to: 'u1', callId: 'c1', candidate: { candidate: '', sdpMid: '0', sdpMLineIndex: 0 } }, true],
+    ['call:ice candidate not an object', callIce, { to: 'u1', callId: 'c1', candidate: 'candidate:1' }, false],
+  ])('%s', (_name, schema, value, valid) => {
+    expect(check(schema, value).ok).toBe(valid);
+  });
+
+  it('keeps the fields a peer adds to a candidate', () => {
+    const res = check(callIce, {
+      to: 'u1',
+      callId: 'c1',
+      candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: 'audio', sdpMLineIndex: 0, foundation: '1', port: 9 },
+    });
+    expect(res.ok && res.data.candidate).toMatchObject({ foundation: '1', port: 9 });
+  });
+
+  it('normalises usernames and gives failures as sentences', () => {
+    const ok = check(registerBody, { username: '  Ann.B ', password: 'password1', publicKey: KEY });
+    expect(ok.ok && ok.data.username).toBe('ann.b');
+    expect(check(registerBody, { username: 'x', password: 'password1', publicKey: KEY })).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^Usernames are 3 to 32/),
+    });
+    const missing = check(msgSend, { id: 'm1', to: 'u1', envelope: { nonce: envelope.nonce } });
+    expect(missing.ok ? '' : missing.error).toMatch(/\.$/);
+    expect(check(loginBody, 'not an object')).toEqual({ ok: false, error: 'The request is not valid.' });
+  });
+});
