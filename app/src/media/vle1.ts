@@ -1,0 +1,155 @@
+// VLE1: a media file sealed in 256 KiB chunks with crypto_secretbox under a fresh key per file.
+// Layout: "VLE1", a 24-byte base nonce, then the sealed chunks back to back (each 16 bytes longer
+// than its plain chunk). Each chunk's nonce encodes its position, so reordering is caught, and
+// only one chunk is ever in memory.
+import { fromBase64, toBase64 } from '../core/codec';
+import { uuid } from '../messaging/crypto';
+import { files } from '../platform/files';
+import { getSodium } from '../platform/sodium';
+import type { FileHandle } from '../platform/types';
+
+export const MAGIC = new Uint8Array([0x56, 0x4c, 0x45, 0x31]);
+export const HEADER_SIZE = 28;
+export const CHUNK_SIZE = 262144;
+export const SEALED_CHUNK_SIZE = CHUNK_SIZE + 16;
+
+export const NOT_VLE1 = 'Not an encrypted Vorlin file';
+export const DAMAGED = 'File was damaged or tampered with';
+export const INCOMPLETE = 'File is incomplete';
+
+export interface EncryptedFile {
+  uri: string;
+  /** base64 of the 32-byte file key */
+  key: string;
+  /** plain size in bytes */
+  size: number;
+}
+
+/** The base nonce with the chunk number XORed into its tail, big-endian, bytes 16 to 23 only. */
+export function chunkNonce(base: Uint8Array, index: number): Uint8Array {
+  const nonce = base.slice();
+  let rest = index;
+  for (let at = 23; rest > 0 && at >= 16; at--) {
+    nonce[at] ^= rest % 256;
+    rest = Math.floor(rest / 256);
+  }
+  return nonce;
+}
+
+// A platform read may come back short before the end; keep reading until the piece is whole.
+async function readFull(handle: FileHandle, length: number): Promise<Uint8Array> {
+  const first = await handle.read(length);
+  if (first.length === length || first.length === 0) return first;
+  const piece = new Uint8Array(length);
+  piece.set(first);
+  let got = first.length;
+  while (got < length) {
+    const more = await handle.read(length - got);
+    if (more.length === 0) break;
+    piece.set(more, got);
+    got += more.length;
+  }
+  return got === length ? piece : piece.subarray(0, got);
+}
+
+// Closes every handle; the first failure is passed on (a close can be the write that fails).
+async function closeAll(handles: (FileHandle | undefined)[]): Promise<void> {
+  let failure: unknown;
+  for (const h of handles) {
+    try {
+      await h?.close();
+    } catch (err) {
+      failure ??= err;
+    }
+  }
+  if (failure !== undefined) throw failure;
+}
+
+export async function encryptFile(location: string, onProgress?: (fraction: number) => void): Promise<EncryptedFile> {
+  const sodium = await getSodium();
+  const size = (await files.info(location)).size;
+  const key = sodium.randombytes_buf(sodium.crypto_secretbox_KEYBYTES);
+  const base = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
+  const uri = files.join(files.cacheDir, `enc-${uuid()}`);
+  let out: FileHandle | undefined;
+  let src: FileHandle | undefined;
+  try {
+    out = await files.open(uri, 'w');
+    src = await files.open(location, 'r');
+    const header = new Uint8Array(HEADER_SIZE);
+    header.set(MAGIC);
+    header.set(base, MAGIC.length);
+    await out.write(header);
+    let done = 0;
+    for (let index = 0; done < size; index++) {
+      const piece = await readFull(src, Math.min(CHUNK_SIZE, size - done));
+      if (piece.length === 0) break;
+      await out.write(sodium.crypto_secretbox_easy(piece, chunkNonce(base, index), key));
+      done += piece.length;
+      onProgress?.(done / size);
+    }
+    const open = [src, out];
+    src = out = undefined;
+    await closeAll(open);
+  } catch (err) {
+    await closeAll([src, out]).catch(() => undefined);
+    // nobody else knows this file's name, so it goes now rather than waiting for the cleaner
+    await files.remove(uri).catch(() => undefined);
+    throw err;
+  }
+  return { uri, key: toBase64(key), size };
+}
+
+/** Writes the plain file to `destination`; on any failure nothing is left there. */
+export async function decryptFile(source: string, keyText: string, destination: string, expectedSize?: number | null): Promise<string> {
+  const sodium = await getSodium();
+  let key: Uint8Array;
+  try {
+    key = fromBase64(keyText);
+  } catch {
+    key = new Uint8Array(0);
+  }
+  // a key that cannot be one opens nothing: the same answer as a wrong key
+  if (key.length !== sodium.crypto_secretbox_KEYBYTES) {
+    await files.remove(destination).catch(() => undefined);
+    throw new Error(DAMAGED);
+  }
+
+  let src: FileHandle | undefined = await files.open(source, 'r');
+  let out: FileHandle | undefined;
+  let created = false;
+  let written = 0;
+  try {
+    out = await files.open(destination, 'w');
+    created = true;
+    const header = await readFull(src, HEADER_SIZE);
+    if (header.length < MAGIC.length || MAGIC.some((b, i) => header[i] !== b)) throw new Error(NOT_VLE1);
+    const base = header.slice(MAGIC.length, HEADER_SIZE);
+    const body = Math.max(0, src.size - HEADER_SIZE);
+    let read = 0;
+    for (let index = 0; read < body; index++) {
+      const piece = await readFull(src, Math.min(SEALED_CHUNK_SIZE, body - read));
+      if (piece.length === 0) break;
+      read += piece.length;
+      let plain: Uint8Array;
+      try {
+        if (piece.length < sodium.crypto_secretbox_MACBYTES) throw new Error(DAMAGED);
+        plain = sodium.crypto_secretbox_open_easy(piece, chunkNonce(base, index), key);
+      } catch {
+        throw new Error(DAMAGED);
+      }
+      await out.write(plain);
+      written += plain.length;
+    }
+    const open = [src, out];
+    src = out = undefined;
+    await closeAll(open);
+    if (expectedSize && written !== expectedSize) throw new Error(INCOMPLETE);
+  } catch (err) {
+    await closeAll([src, out]).catch(() => undefined);
+    // a destination we could not even open (say, a folder) is not ours to remove
+    if (created) await files.remove(destination).catch(() => undefined);
+    throw err;
+  }
+  return destination;
+}
