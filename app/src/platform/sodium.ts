@@ -1,0 +1,30 @@
+// NaCl on the phone through the JSI libsodium binding (same calls as libsodium-wrappers).
+import * as lib from 'react-native-libsodium';
+import type { Sodium } from './types';
+
+let loaded: Promise<Sodium> | undefined;
+
+export function getSodium(): Promise<Sodium> {
+  loaded ??= lib.ready.then(
+    (): Sodium => ({
+      crypto_box_PUBLICKEYBYTES: lib.crypto_box_PUBLICKEYBYTES,
+      crypto_box_SECRETKEYBYTES: lib.crypto_box_SECRETKEYBYTES,
+      crypto_box_NONCEBYTES: lib.crypto_box_NONCEBYTES,
+      // the binding leaves these out; Poly1305 tags are 16 bytes in both constructions
+      crypto_box_MACBYTES: 16,
+      crypto_secretbox_KEYBYTES: lib.crypto_secretbox_KEYBYTES,
+      crypto_secretbox_NONCEBYTES: lib.crypto_secretbox_NONCEBYTES,
+      crypto_secretbox_MACBYTES: 16,
+      crypto_box_keypair: () => {
+        const pair = lib.crypto_box_keypair();
+        return { publicKey: pair.publicKey, privateKey: pair.privateKey };
+      },
+      crypto_box_easy: (m, n, pk, sk) => lib.crypto_box_easy(m, n, pk, sk),
+      crypto_box_open_easy: (b, n, pk, sk) => lib.crypto_box_open_easy(b, n, pk, sk),
+      crypto_secretbox_easy: (m, n, k) => lib.crypto_secretbox_easy(m, n, k),
+      crypto_secretbox_open_easy: (b, n, k) => lib.crypto_secretbox_open_easy(b, n, k),
+      randombytes_buf: (length) => lib.randombytes_buf(length),
+    }),
+  );
+  return loaded;
+}

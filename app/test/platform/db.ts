@@ -1,0 +1,51 @@
+// SQLite on Node: better-sqlite3 on a real file in the phone's "SQLite" folder.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Db } from '../../src/platform/types';
+import { files } from './files';
+
+export type { Db } from '../../src/platform/types';
+
+const open: Database.Database[] = [];
+
+export function databaseLocation(name: string): string {
+  return path.join(files.documentDir, 'SQLite', name);
+}
+
+/** The raw handles this phone opened, for tests that inspect or close them. */
+export function openHandles(): Database.Database[] {
+  return [...open];
+}
+
+export function closeAll(): void {
+  for (const h of open.splice(0)) if (h.open) h.close();
+}
+
+// better-sqlite3 binds booleans and undefined differently from the phone's driver: keep them alike
+const bind = (params?: unknown[]) => (params ?? []).map((p) => (p === undefined ? null : typeof p === 'boolean' ? Number(p) : p));
+
+export function openDatabase(name: string): Db {
+  const location = databaseLocation(name);
+  fs.mkdirSync(path.dirname(location), { recursive: true });
+  const native = new Database(location);
+  open.push(native);
+  return {
+    run(sql, params) {
+      const r = native.prepare(sql).run(...bind(params));
+      return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+    },
+    get<T>(sql: string, params?: unknown[]) {
+      return native.prepare(sql).get(...bind(params)) as T | undefined;
+    },
+    all<T>(sql: string, params?: unknown[]) {
+      return native.prepare(sql).all(...bind(params)) as T[];
+    },
+    exec(script) {
+      native.exec(script);
+    },
+    transaction<T>(work: () => T): T {
+      return native.transaction(work)();
+    },
+  };
+}

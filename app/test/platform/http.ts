@@ -1,0 +1,59 @@
+// HTTP on Node over undici, with uploads streamed from and downloads streamed into real files.
+// jest-expo's global fetch cannot reach the network, and undici's own fetch builds its bodies on the
+// global ReadableStream, which under jest-expo is a polyfill that stalls on large bodies; undici's
+// request API streams through node:stream instead and is the same HTTP stack underneath.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { request } from 'undici';
+import type { Http, HttpRequest, HttpResponse } from '../../src/platform/types';
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS';
+
+async function exchange(url: string, method: string, headers: Record<string, string> | undefined, body?: string | Readable | AsyncIterable<Uint8Array>): Promise<HttpResponse> {
+  const res = await request(url, { method: method.toUpperCase() as Method, headers, body: body as string | Readable | undefined });
+  return { status: res.statusCode, text: await res.body.text() };
+}
+
+const quoted = (s: string) => s.replace(/["\\\r\n]/g, (c) => (c === '"' ? '%22' : c === '\\' ? '\\\\' : ''));
+
+export const http: Http = {
+  fetchText: (url, req: HttpRequest = {}) => exchange(url, req.method ?? 'GET', req.headers, req.body),
+  async uploadMultipart(url, location, opts) {
+    const boundary = `----vorlin${randomBytes(12).toString('hex')}`;
+    const head = Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="${quoted(opts.field)}"; filename="${quoted(opts.fileName)}"\r\ncontent-type: ${opts.mime}\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const size = (await fs.promises.stat(location)).size;
+    async function* body() {
+      yield head;
+      for await (const chunk of fs.createReadStream(location)) yield chunk as Buffer;
+      yield tail;
+    }
+    const headers = { ...opts.headers, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(head.length + size + tail.length) };
+    return exchange(url, 'POST', headers, body());
+  },
+  async uploadRaw(url, location, opts) {
+    const size = (await fs.promises.stat(location)).size;
+    return exchange(url, opts.method, { 'content-type': opts.mime, ...opts.headers, 'content-length': String(size) }, fs.createReadStream(location));
+  },
+  async download(url, location, opts) {
+    const res = await request(url, { headers: opts?.headers });
+    if (res.statusCode < 200 || res.statusCode > 299) return { status: res.statusCode, text: await res.body.text() };
+    // stream into a side file and move it into place only once complete, so a broken transfer leaves nothing
+    const partial = `${location}.part-${randomBytes(4).toString('hex')}`;
+    try {
+      await fs.promises.mkdir(path.dirname(location), { recursive: true });
+      await pipeline(res.body, fs.createWriteStream(partial));
+      await fs.promises.rename(partial, location);
+    } catch (err) {
+      res.body.destroy();
+      await fs.promises.rm(partial, { force: true });
+      throw err;
+    }
+    return { status: res.statusCode, text: '' };
+  },
+};
