@@ -1,0 +1,99 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, promises as fsp, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { HttpError, type RouteModule } from './types';
+import { declaredLength, drainRequest, isNoSpace, removeQuietly, sizeLabel, syncDir, syncFile } from './upload';
+
+class TooLarge extends Error {}
+
+/** Passes bytes through, counting them, and fails once more than `max` have gone by. */
+class ByteCap extends Transform {
+  bytes = 0;
+  constructor(private readonly max: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null, data?: Buffer) => void) {
+    this.bytes += chunk.length;
+    if (this.bytes > this.max) cb(new TooLarge());
+    else cb(null, chunk);
+  }
+}
+
+export const backupRoutes: RouteModule = (app, deps) => {
+  const dir = join(deps.dataDir, 'backups');
+  const tmpDir = join(dir, 'tmp');
+  const maxBytes = deps.config.backupMaxBytes;
+  rmSync(tmpDir, { recursive: true, force: true });
+  mkdirSync(tmpDir, { recursive: true });
+
+  // one file per account; the name is a digest of the id, so no id ever shapes a path
+  const fileOf = (userId: string) => join(dir, `${createHash('sha256').update(userId).digest('hex')}.vlb`);
+
+  const tooBig = () =>
+    new HttpError(413, `The backup is too large: this server keeps backups up to ${sizeLabel(maxBytes)}.`);
+
+  app.register(async (scope) => {
+    // the backup is opaque bytes whatever type the client declares
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+
+    scope.put('/backup', async (req) => {
+      let tmp: string | undefined;
+      try {
+        const me = deps.requireUser(req);
+        const declared = declaredLength(req);
+        if (declared !== undefined && declared > maxBytes) throw tooBig();
+
+        tmp = join(tmpDir, randomBytes(12).toString('hex'));
+        const cap = new ByteCap(maxBytes);
+        try {
+          await pipeline(req.raw, cap, createWriteStream(tmp, { flags: 'wx' }));
+        } catch (err) {
+          if (err instanceof TooLarge) throw tooBig();
+          if (isNoSpace(err)) throw new HttpError(507, 'The server has no room left for this backup.');
+          throw new HttpError(400, 'The upload was cut short; the previous backup is kept.');
+        }
+        if (cap.bytes === 0) throw new HttpError(400, 'The backup is empty; the previous backup is kept.');
+
+        await syncFile(tmp);
+        await fsp.rename(tmp, fileOf(me));
+        tmp = undefined;
+        await syncDir(dir);
+        return {};
+      } catch (err) {
+        if (tmp) await removeQuietly(tmp);
+        await drainRequest(req.raw);
+        throw err;
+      }
+    });
+  });
+
+  app.get('/backup', async (req, reply) => {
+    const me = deps.requireUser(req);
+    let fh: fsp.FileHandle;
+    try {
+      // an open handle keeps this version readable even if a new upload replaces it meanwhile
+      fh = await fsp.open(fileOf(me), 'r');
+    } catch {
+      throw new HttpError(404, 'There is no backup for this account on the server.');
+    }
+    const { size } = await fh.stat();
+    reply
+      .header('content-type', 'application/octet-stream')
+      .header('content-length', size)
+      .header('cache-control', 'private, no-store');
+    return reply.send(fh.createReadStream());
+  });
+
+  app.get('/backup/info', async (req) => {
+    const me = deps.requireUser(req);
+    try {
+      const { size } = await fsp.stat(fileOf(me));
+      return { exists: true, size };
+    } catch {
+      return { exists: false, size: 0 };
+    }
+  });
+};
