@@ -143,10 +143,10 @@ export function instruction(step: OsrmStep): string {
       if (modifier === 'uturn') return `Make a U-turn${onto}`;
       if (modifier === 'straight' || modifier === undefined) return `Continue straight${onto}`;
       if (type === 'end of road') return `At the end of the road, turn ${dir}${onto}`;
-      return `${type === 'turn' ? 'Turn.' : 'Continue.'} ${dir}${onto}`;
+      return `${type === 'turn' ? 'Turn' : 'Continue'} ${dir}${onto}`;
     }
     case 'new name':
-      return street ? `Continue onto ${street}.` : 'Continue straight.';
+      return street ? `Continue onto ${street}` : 'Continue straight';
     case 'merge':
       return `Merge${dir && modifier !== 'straight' ? ` ${dir}` : ''}${onto}`;
     case 'on ramp':
@@ -157,20 +157,20 @@ export function instruction(step: OsrmStep): string {
       return `Keep ${modifier?.includes('left') ? 'left' : modifier?.includes('right') ? 'right' : 'straight'} at the fork${onto}`;
     case 'roundabout':
     case 'rotary': {
-      const where = type === 'rotary' && step.rotary_name ? `At ${step.rotary_name}.` : 'At the roundabout.';
-      return exit ? `${where}, take the ${ordinal(exit)} exit${onto}` : `Enter the roundabout${onto}.`;
+      const where = type === 'rotary' && step.rotary_name ? `At ${step.rotary_name}` : 'At the roundabout';
+      return exit ? `${where}, take the ${ordinal(exit)} exit${onto}` : `Enter the roundabout${onto}`;
     }
     case 'roundabout turn':
       return modifier === 'straight' || !modifier
-        ? `At the roundabout, continue straight${onto}.`
-        : `At the roundabout, turn ${dir}${onto}.`;
+        ? `At the roundabout, continue straight${onto}`
+        : `At the roundabout, turn ${dir}${onto}`;
     case 'exit roundabout':
     case 'exit rotary':
       return `Exit the roundabout${onto}`;
     case 'use lane':
-      return modifier && modifier !== 'straight' ? `Keep ${dir}${onto}.` : `Continue straight${onto}.`;
+      return modifier && modifier !== 'straight' ? `Keep ${dir}${onto}` : `Continue straight${onto}`;
     default:
-      return street ? `Continue onto ${street}.` : 'Continue straight.';
+      return street ? `Continue onto ${street}` : 'Continue straight';
   }
 }
 

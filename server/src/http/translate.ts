@@ -12,7 +12,7 @@ export async function translateVia(url: string, apiKey: string, text: string, to
   let res: Response;
   try {
     res = await fetch(new URL('translate', url.endsWith('/') ? url : `${url}/`), {
-      method: 'POST.',
+      method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(TIMEOUT_MS),
