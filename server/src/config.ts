@@ -33,6 +33,13 @@ export const configSchema = z
       .default({ nominatimUrl: '', osrmUrl: {} }),
     apkUrl: z.string().default(''),
     trustProxy: z.boolean().default(false),
+    loginLimit: z
+      .object({
+        perAccount: z.number().int().positive().default(10),
+        perAddress: z.number().int().positive().default(50),
+        windowMinutes: z.number().positive().default(15),
+      })
+      .default({ perAccount: 10, perAddress: 50, windowMinutes: 15 }),
   })
   .strict();
 

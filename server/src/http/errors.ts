@@ -1,0 +1,55 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from './types';
+
+// Framework failures get sentences of our own: their messages can name internals.
+const BY_CODE: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request is too large.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'This kind of content is not accepted here.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request has a wrong length.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty.'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'The file is too large.'],
+  FST_PARTS_LIMIT: [413, 'The request has too many parts.'],
+  FST_FILES_LIMIT: [413, 'The request has too many files.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Send the file as multipart form data.'],
+};
+
+const BY_STATUS: Record<number, string> = {
+  400: 'The request is not valid.',
+  401: 'Log in first.',
+  403: 'That is not allowed.',
+  404: 'There is nothing at this address.',
+  405: 'That method is not allowed here.',
+  408: 'The request took too long.',
+  413: 'The request is too large.',
+  415: 'This kind of content is not accepted here.',
+  429: 'Too many requests. Try again later.',
+};
+
+export function errorSentence(status: number): string {
+  return BY_STATUS[status] ?? (status >= 500 ? 'Something went wrong on the server.' : 'The request could not be handled.');
+}
+
+/** Every failure answers {error} with a sentence for people, never a status phrase or a stack. */
+export function installErrorReplies(app: FastifyInstance) {
+  app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
+    let status: number;
+    let message: string;
+    if (err instanceof HttpError) {
+      status = err.statusCode;
+      message = err.message;
+    } else {
+      const known = 'code' in err && typeof err.code === 'string' ? BY_CODE[err.code] : undefined;
+      const raw = (err as FastifyError).statusCode;
+      status = known?.[0] ?? (typeof raw === 'number' && raw >= 400 && raw < 600 ? raw : 500);
+      if (err instanceof SyntaxError && status === 400) message = 'The request body is not valid JSON.';
+      else message = known?.[1] ?? errorSentence(status);
+    }
+    if (status >= 500) req.log.error({ err: err.message, url: req.routeOptions.url }, 'request failed');
+    reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+  });
+
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ error: 'There is nothing at this address.' });
+  });
+}

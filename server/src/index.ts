@@ -1,0 +1,126 @@
+import Fastify from 'fastify';
+import { resolve } from 'node:path';
+import { configSchema, type Config } from './config';
+import { openDatabase } from './db/open';
+import { createQueue } from './db/queue';
+import { createStore } from './db/store';
+import { createLimiter } from './auth/limiter';
+import { createHub } from './realtime/hub';
+import { authRoutes } from './http/auth';
+import { authenticate, type Core } from './http/context';
+import { installErrorReplies } from './http/errors';
+import { extraRoutes } from './http/extras';
+import { groupRoutes } from './http/groups';
+import { userRoutes } from './http/users';
+import type { RouteDeps } from './http/types';
+
+export type { Config } from './config';
+export { HttpError } from './http/types';
+export type { RouteDeps, RouteModule } from './http/types';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  config?: Partial<Config>;
+  /** pino level; 'warn' unless given */
+  logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+
+/** Starts the Vorlin server on one data folder; resolves once it accepts connections. */
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const parsed = configSchema.safeParse(opts.config ?? {});
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new Error(`Bad setting ${issue.path.join('.')}: ${issue.message}`);
+  }
+  const config = parsed.data;
+  const dataDir = resolve(opts.dataDir);
+  const host = opts.host ?? '127.0.0.1';
+
+  const db = openDatabase(dataDir);
+  const store = createStore(db);
+  const queue = createQueue(db);
+
+  const app = Fastify({
+    logger: { level: opts.logLevel ?? 'warn' },
+    trustProxy: config.trustProxy,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+  });
+  installErrorReplies(app);
+
+  const hub = createHub({ httpServer: app.server, store, queue, config, log: app.log });
+  const windowMs = config.loginLimit.windowMinutes * 60_000;
+  const core: Core = {
+    config,
+    store,
+    hub,
+    limits: {
+      account: createLimiter({ max: config.loginLimit.perAccount, windowMs }),
+      address: createLimiter({ max: config.loginLimit.perAddress, windowMs }),
+    },
+  };
+  const deps: RouteDeps = {
+    config,
+    db,
+    dataDir,
+    requireUser: (req) => authenticate(store, req).userId,
+    userExists: (id) => store.userExists(id),
+  };
+
+  await app.register(async (scope) => {
+    authRoutes(scope, core);
+    userRoutes(scope, core);
+    groupRoutes(scope, core);
+  });
+  for (const mod of extraRoutes) await app.register(async (scope) => mod(scope, deps));
+
+  const upkeep = () => {
+    const removed = queue.purgeOlderThan(Date.now() - config.queueRetentionDays * DAY);
+    if (removed > 0) app.log.info({ removed }, 'purged undelivered deliveries past retention');
+    core.limits.account.sweep();
+    core.limits.address.sweep();
+  };
+  upkeep();
+  const timer = setInterval(upkeep, HOUR);
+  timer.unref();
+
+  try {
+    await app.listen({ host, port: opts.port ?? 8080 });
+  } catch (err) {
+    clearInterval(timer);
+    hub.close();
+    await app.close().catch(() => {});
+    db.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        clearInterval(timer);
+        hub.close();
+        await app.close();
+        queue.flush();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import type { Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '@vorlin/protocol';
+
+export interface SocketData {
+  userId: string;
+  tokenHash: string;
+  /** the phone's background service rather than the app */
+  background: boolean;
+  /** users whose presence this socket follows */
+  subs: Set<string>;
+}
+
+export type VSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+function add<K>(map: Map<K, Set<VSocket>>, key: K, socket: VSocket) {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(socket);
+}
+
+function remove<K>(map: Map<K, Set<VSocket>>, key: K, socket: VSocket) {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(socket);
+  if (set.size === 0) map.delete(key);
+}
+
+const none: ReadonlySet<VSocket> = new Set();
+
+export type Registry = ReturnType<typeof createRegistry>;
+
+/** Who is connected: app and background sockets per user, sockets per token, presence followers. */
+export function createRegistry() {
+  const app = new Map<string, Set<VSocket>>();
+  const background = new Map<string, Set<VSocket>>();
+  const byToken = new Map<string, Set<VSocket>>();
+  const followers = new Map<string, Set<VSocket>>();
+
+  return {
+    /** Registers a socket; true when it is the user's first app socket (the user comes online). */
+    join(socket: VSocket): boolean {
+      const { userId, tokenHash } = socket.data;
+      add(byToken, tokenHash, socket);
+      if (socket.data.background) {
+        add(background, userId, socket);
+        return false;
+      }
+      const first = !app.has(userId);
+      add(app, userId, socket);
+      return first;
+    },
+    /** Forgets a socket; true when it was the user's last app socket (the user goes offline). */
+    leave(socket: VSocket): boolean {
+      const { userId, tokenHash } = socket.data;
+      remove(byToken, tokenHash, socket);
+      for (const id of socket.data.subs) remove(followers, id, socket);
+      socket.data.subs.clear();
+      if (socket.data.background) {
+        remove(background, userId, socket);
+        return false;
+      }
+      const had = app.has(userId);
+      remove(app, userId, socket);
+      return had && !app.has(userId);
+    },
+    follow(socket: VSocket, userId: string) {
+      socket.data.subs.add(userId);
+      add(followers, userId, socket);
+    },
+    appSockets: (userId: string): ReadonlySet<VSocket> => app.get(userId) ?? none,
+    backgroundSockets: (userId: string): ReadonlySet<VSocket> => background.get(userId) ?? none,
+    tokenSockets: (tokenHash: string): ReadonlySet<VSocket> => byToken.get(tokenHash) ?? none,
+    followersOf: (userId: string): ReadonlySet<VSocket> => followers.get(userId) ?? none,
+    isOnline: (userId: string) => app.has(userId),
+  };
+}
