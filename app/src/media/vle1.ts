@@ -65,6 +65,49 @@ async function closeAll(handles: (FileHandle | undefined)[]): Promise<void> {
   if (failure !== undefined) throw failure;
 }
 
+const noop = () => undefined;
+// Marks a promise as handled now; whoever awaits it later still sees its failure.
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(noop);
+  return promise;
+}
+
+/**
+ * Reads pieces, transforms each and writes the results in order. The next read and the previous
+ * write run while a piece is sealed or opened, so at most three chunks are held at once.
+ */
+async function pump(
+  src: FileHandle,
+  out: FileHandle,
+  nextLength: (readSoFar: number) => number,
+  transform: (piece: Uint8Array, index: number) => Uint8Array,
+  onWritten: (pieceLength: number, outLength: number) => void,
+): Promise<void> {
+  let readSoFar = 0;
+  const startRead = () => {
+    const length = nextLength(readSoFar);
+    return length > 0 ? quiet(readFull(src, length)) : null;
+  };
+  let reading = startRead();
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for (let index = 0; reading; index++) {
+      const piece = await reading;
+      if (piece.length === 0) break;
+      readSoFar += piece.length;
+      reading = startRead();
+      const result = transform(piece, index);
+      await writing;
+      writing = quiet(out.write(result).then(() => onWritten(piece.length, result.length)));
+    }
+    await writing;
+  } finally {
+    // nothing may still be touching the handles when the caller closes them
+    await reading?.catch(noop);
+    await writing.catch(noop);
+  }
+}
+
 export async function encryptFile(location: string, onProgress?: (fraction: number) => void): Promise<EncryptedFile> {
   const sodium = await getSodium();
   const size = (await files.info(location)).size;
@@ -81,13 +124,16 @@ export async function encryptFile(location: string, onProgress?: (fraction: numb
     header.set(base, MAGIC.length);
     await out.write(header);
     let done = 0;
-    for (let index = 0; done < size; index++) {
-      const piece = await readFull(src, Math.min(CHUNK_SIZE, size - done));
-      if (piece.length === 0) break;
-      await out.write(sodium.crypto_secretbox_easy(piece, chunkNonce(base, index), key));
-      done += piece.length;
-      onProgress?.(done / size);
-    }
+    await pump(
+      src,
+      out,
+      (read) => Math.min(CHUNK_SIZE, size - read),
+      (piece, index) => sodium.crypto_secretbox_easy(piece, chunkNonce(base, index), key),
+      (length) => {
+        done += length;
+        onProgress?.(done / size);
+      },
+    );
     const open = [src, out];
     src = out = undefined;
     await closeAll(open);
@@ -126,21 +172,22 @@ export async function decryptFile(source: string, keyText: string, destination: 
     if (header.length < MAGIC.length || MAGIC.some((b, i) => header[i] !== b)) throw new Error(NOT_VLE1);
     const base = header.slice(MAGIC.length, HEADER_SIZE);
     const body = Math.max(0, src.size - HEADER_SIZE);
-    let read = 0;
-    for (let index = 0; read < body; index++) {
-      const piece = await readFull(src, Math.min(SEALED_CHUNK_SIZE, body - read));
-      if (piece.length === 0) break;
-      read += piece.length;
-      let plain: Uint8Array;
-      try {
-        if (piece.length < sodium.crypto_secretbox_MACBYTES) throw new Error(DAMAGED);
-        plain = sodium.crypto_secretbox_open_easy(piece, chunkNonce(base, index), key);
-      } catch {
-        throw new Error(DAMAGED);
-      }
-      await out.write(plain);
-      written += plain.length;
-    }
+    await pump(
+      src,
+      out,
+      (read) => Math.min(SEALED_CHUNK_SIZE, body - read),
+      (piece, index) => {
+        try {
+          if (piece.length < sodium.crypto_secretbox_MACBYTES) throw new Error(DAMAGED);
+          return sodium.crypto_secretbox_open_easy(piece, chunkNonce(base, index), key);
+        } catch {
+          throw new Error(DAMAGED);
+        }
+      },
+      (_length, plainLength) => {
+        written += plainLength;
+      },
+    );
     const open = [src, out];
     src = out = undefined;
     await closeAll(open);
