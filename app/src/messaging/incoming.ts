@@ -1,0 +1,148 @@
+// Opening and storing what peers send. A record is acknowledged only once it is stored (or is a
+// control message applied); after that, each later step fails on its own and the rest still run.
+import { files } from '../platform/files';
+import { logWarn } from '../platform/log';
+import { requireSession } from '../core/session';
+import { db, ensureChat, getChat, getPref, insertMessage, setLocalUri, setTranslation, type MessageRow, type NewMessage } from '../core/store';
+import { downloadMedia } from '../media/transfer';
+import { autoSaveToGallery } from '../storage/gallery';
+import { open } from './crypto';
+import { applyDeletion, applyEdit } from './edits';
+import { notifyMessage } from './notifications';
+import { checkIncoming, placeholderFields, readControl, readPayload } from './payload';
+import { ack, fetchContact, getSocket, lookupContact, refreshGroups } from './realtime';
+import { myLanguage, translateText } from './translation';
+
+const FAILED = 'incoming message failed';
+
+/** Handles one "msg:new"; never fails towards the caller. */
+export async function onIncoming(raw: unknown): Promise<void> {
+  const checked = checkIncoming(raw);
+  if (!checked.ok) {
+    // can never be processed: acknowledge it so it neither comes back forever nor is stored without an id
+    logWarn(`${FAILED}: malformed record (${checked.error})`);
+    if (checked.seq !== undefined) ack(getSocket(), checked.seq);
+    return;
+  }
+  const rec = checked.record;
+
+  let message: NewMessage & { media_id: string | null; media_name: string | null; media_key: string | null; media_size: number | null; local_uri: null };
+  let inserted: boolean;
+  let opened: boolean;
+  let senderName: string;
+  try {
+    const me = requireSession();
+    let contact = await lookupContact(rec.from);
+    let payload = await open(rec.envelope, contact.public_key, me.secretKey);
+    if (payload === null) {
+      // the sender may have a new key that "key:changed" has not brought yet
+      contact = await fetchContact(rec.from);
+      payload = await open(rec.envelope, contact.public_key, me.secretKey);
+    }
+    opened = payload !== null;
+    senderName = contact.display_name;
+    const chatId = rec.groupId ? `g:${rec.groupId}` : rec.from;
+
+    const control = opened ? readControl(payload) : null;
+    if (control) {
+      if (control.type === 'delete') applyDeletion(control.target, rec.from);
+      else applyEdit(control.target, rec.from, control.text);
+      ack(getSocket(), rec.seq);
+      return;
+    }
+
+    if (!getChat(chatId)) {
+      if (rec.groupId) {
+        await refreshGroups();
+      } else {
+        ensureChat(rec.from, 'direct', contact.display_name);
+        getSocket()?.emit('presence:sub', [rec.from], () => undefined);
+      }
+    }
+
+    const fields = opened ? readPayload(payload) : placeholderFields();
+    message = {
+      id: rec.id,
+      chat_id: chatId,
+      sender_id: rec.from,
+      ...fields,
+      local_uri: null,
+      status: 'received',
+      created_at: rec.sentAt,
+    };
+    inserted = insertMessage(message, true);
+  } catch (err) {
+    logWarn(FAILED, err);
+    return;
+  }
+
+  ack(getSocket(), rec.seq);
+  if (!inserted) return;
+
+  await step(() => {
+    getSocket()?.emit('receipt', { to: rec.from, ids: [rec.id], kind: 'delivered' });
+  });
+  await step(async () => {
+    const chat = getChat(message.chat_id);
+    const title = chat && chat.kind === 'group' ? `${senderName} @ ${chat.title}` : senderName;
+    await notifyMessage(message.chat_id, title, chat ? chat.last_text : 'New message');
+  });
+  if (message.media_id) void fetchMedia(message);
+  await step(() => {
+    if (opened && message.text && getPref('autoTranslate') === '1') void translateInto(message.id, message.text);
+  });
+}
+
+/** A step after the ack: its failure is logged and the later steps still run. */
+async function step(work: () => void | Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    logWarn(FAILED, err);
+  }
+}
+
+async function translateInto(messageId: string, text: string): Promise<void> {
+  try {
+    const translated = await translateText(text, myLanguage());
+    if (typeof translated !== 'string' || translated.trim() === text.trim()) return;
+    const row = db.get<{ deleted: number | null; text: string }>('SELECT deleted, text FROM messages WHERE id = ?', [messageId]);
+    // an edit or deletion that came in meanwhile makes this translation stale
+    if (!row || row.deleted === 1 || row.text !== text) return;
+    setTranslation(messageId, translated);
+  } catch {
+    // a failed automatic translation is not worth a warning: the user can ask again
+  }
+}
+
+type MediaFields = Pick<MessageRow, 'id' | 'type' | 'media_id' | 'media_name' | 'media_key' | 'media_size' | 'local_uri'>;
+
+/** Downloads and decrypts the message's file if it is not on the phone yet; failures are logged. */
+export async function fetchMedia(message: MediaFields): Promise<void> {
+  try {
+    await downloadFile(message);
+  } catch (err) {
+    logWarn('media download failed', err);
+  }
+}
+
+/** As fetchMedia, but fails with the reason; the file's location, or null when there is none to fetch. */
+export async function downloadFile(message: MediaFields): Promise<string | null> {
+  if (!message.media_id || message.local_uri) return message.local_uri ?? null;
+  const location = await downloadMedia(message.media_id, message.media_name || 'file', message.media_key ?? undefined, message.media_size ?? undefined);
+  // a deletion for everyone may have come in while the file was on its way
+  const row = db.get<{ deleted: number | null }>('SELECT deleted FROM messages WHERE id = ?', [message.id]);
+  if (!row || row.deleted === 1) {
+    await files.remove(location);
+    return null;
+  }
+  setLocalUri(message.id, location);
+  if (message.type === 'image' || message.type === 'video') {
+    try {
+      await autoSaveToGallery(location, message.type);
+    } catch (err) {
+      logWarn('gallery copy failed', err);
+    }
+  }
+  return location;
+}

@@ -1,0 +1,285 @@
+// Everything the user sends: messages (stored first as "sending", then sealed per recipient),
+// edits and deletions, forwards, read receipts, typing notices, new chats and groups.
+import type { Socket } from '../platform/socket';
+import { files } from '../platform/files';
+import { logWarn } from '../platform/log';
+import { request } from '../core/api';
+import { bus } from '../core/bus';
+import { requireSession } from '../core/session';
+import { db, ensureChat, getChat, insertMessage, markChatRead, updateStatus, upsertContact, type MessageRow } from '../core/store';
+import { encryptFile } from '../media/vle1';
+import { keepLocal, uploadMedia } from '../media/transfer';
+import { seal, uuid } from './crypto';
+import { applyDeletion, applyEdit } from './edits';
+import { downloadFile } from './incoming';
+import { buildPayload, type ControlPayload } from './payload';
+import { applyGroup, getSocket, isGroup, lookupContact, subscribePresence, type UserRecord } from './realtime';
+
+const ACK_TIMEOUT = 15000;
+const TYPING_INTERVAL = 3000;
+export const OFFLINE_TEXT = "You're offline — try again when connected.";
+
+let resending = false;
+let lastTypingAt = 0;
+
+export interface SendFields {
+  type: string;
+  text: string;
+  media_id?: string | null;
+  media_name?: string | null;
+  media_mime?: string | null;
+  media_size?: number | null;
+  duration_ms?: number | null;
+  local_uri?: string | null;
+  reply_to?: string | null;
+}
+
+interface SendAck {
+  ok?: unknown;
+  error?: unknown;
+}
+
+function connected(): Socket | null {
+  const s = getSocket();
+  return s && s.connected ? s : null;
+}
+
+/** Who a chat's messages are sealed for: the peer, or every other group member. */
+export function recipientsOf(chatId: string, me: string): string[] | null {
+  const chat = getChat(chatId);
+  if (!chat) return null;
+  if (chat.kind !== 'group') return [chat.id];
+  let members: unknown;
+  try {
+    members = JSON.parse(chat.members);
+  } catch {
+    members = [];
+  }
+  return Array.isArray(members) ? members.filter((m): m is string => typeof m === 'string' && m !== me) : [];
+}
+
+function groupIdOf(chatId: string): string | undefined {
+  return chatId.startsWith('g:') ? chatId.slice(2) : undefined;
+}
+
+function emitWithAck(s: Socket, record: Record<string, unknown>): Promise<SendAck | undefined> {
+  return new Promise((resolve, reject) => {
+    s.timeout(ACK_TIMEOUT).emit('msg:send', record, (err: Error | null, answer?: SendAck) => {
+      if (err) reject(new Error('The server did not answer in time'));
+      else resolve(answer);
+    });
+  });
+}
+
+function refusal(answer: SendAck | undefined): string | null {
+  if (answer && answer.ok === true) return null;
+  return answer && typeof answer.error === 'string' && answer.error ? answer.error : 'send failed';
+}
+
+/** Stores the message as "sending", then sends it; the stored id. Never fails. */
+export async function send(chatId: string, fields: SendFields): Promise<string> {
+  const me = requireSession().me.id;
+  const record: MessageRow = {
+    id: uuid(),
+    chat_id: chatId,
+    sender_id: me,
+    type: fields.type,
+    text: fields.text ?? '',
+    media_id: fields.media_id ?? null,
+    media_name: fields.media_name ?? null,
+    media_mime: fields.media_mime ?? null,
+    media_size: fields.media_size ?? null,
+    duration_ms: fields.duration_ms ?? null,
+    local_uri: fields.local_uri ?? null,
+    status: 'sending',
+    created_at: Date.now(),
+    translation: null,
+    media_key: null,
+    reply_to: fields.reply_to ?? null,
+    edited: null,
+    deleted: null,
+  };
+  insertMessage(record, false);
+  try {
+    await transmit(record);
+    updateStatus([record.id], 'sent');
+  } catch (err) {
+    logWarn('send failed, will retry on reconnect', err);
+    if (connected()) updateStatus([record.id], 'failed');
+  }
+  return record.id;
+}
+
+/** Seals the message for every recipient and hands it to the server; fails with the first reason. */
+async function transmit(message: MessageRow): Promise<void> {
+  const me = requireSession();
+  if (!connected()) throw new Error('offline');
+  const recipients = recipientsOf(message.chat_id, me.me.id);
+  if (!recipients) throw new Error('This chat is not on this phone');
+
+  if (message.type !== 'text' && !message.media_id) await uploadFor(message, recipients);
+
+  const payload = buildPayload(message);
+  const groupId = groupIdOf(message.chat_id);
+  const answers = await Promise.all(
+    recipients.map(async (to) => {
+      const contact = await lookupContact(to);
+      const envelope = await seal(payload, contact.public_key, me.secretKey);
+      const s = connected();
+      if (!s) throw new Error('offline');
+      return emitWithAck(s, { id: message.id, to, ...(groupId ? { groupId } : {}), envelope });
+    }),
+  );
+  for (const answer of answers) {
+    const reason = refusal(answer);
+    if (reason) throw new Error(reason);
+  }
+}
+
+/** Encrypts the file to a temporary copy, uploads it once and keeps the id, key and size. */
+async function uploadFor(message: MessageRow, recipients: string[]): Promise<void> {
+  if (!message.local_uri) throw new Error('The file is not on this phone');
+  const encrypted = await encryptFile(message.local_uri);
+  let id: unknown;
+  try {
+    const answer = await uploadMedia(encrypted.uri, 'application/octet-stream', recipients);
+    id = (answer as { id?: unknown } | null)?.id;
+  } finally {
+    await files.remove(encrypted.uri).catch((err) => logWarn('temporary file removal failed', err));
+  }
+  if (typeof id !== 'string' || id === '') throw new Error('The server did not say where the file was stored');
+  message.media_id = id;
+  message.media_key = encrypted.key;
+  message.media_size = encrypted.size;
+  db.run('UPDATE messages SET media_id = ?, media_key = ?, media_size = ? WHERE id = ?', [id, encrypted.key, encrypted.size, message.id]);
+}
+
+/** Sends every own message still "sending" or "failed", oldest first; one run at a time. */
+export async function resendUnsent(): Promise<void> {
+  if (resending) return;
+  resending = true;
+  try {
+    const me = requireSession().me.id;
+    const waiting = db.all<MessageRow>(
+      "SELECT * FROM messages WHERE sender_id = ? AND status IN ('sending', 'failed') ORDER BY created_at",
+      [me],
+    );
+    for (const message of waiting) {
+      try {
+        await transmit(message);
+        updateStatus([message.id], 'sent');
+      } catch (err) {
+        logWarn('re-send failed', err);
+      }
+    }
+  } catch (err) {
+    logWarn('re-send failed', err);
+  } finally {
+    resending = false;
+  }
+}
+
+export async function retry(message: MessageRow): Promise<void> {
+  try {
+    const fresh = db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [message.id]) ?? message;
+    await transmit(fresh);
+    updateStatus([message.id], 'sent');
+  } catch (err) {
+    logWarn('retry failed', err);
+  }
+}
+
+/** Control messages go to the recipients one after the other; the first refusal stops them. */
+async function sendControl(chatId: string, payload: ControlPayload): Promise<void> {
+  const me = requireSession();
+  if (!connected()) throw new Error(OFFLINE_TEXT);
+  const id = uuid();
+  const groupId = groupIdOf(chatId);
+  for (const to of recipientsOf(chatId, me.me.id) ?? []) {
+    const contact = await lookupContact(to);
+    const envelope = await seal(payload, contact.public_key, me.secretKey);
+    const s = connected();
+    if (!s) throw new Error(OFFLINE_TEXT);
+    const reason = refusal(await emitWithAck(s, { id, to, ...(groupId ? { groupId } : {}), envelope }));
+    if (reason) throw new Error(reason);
+  }
+}
+
+export async function editMessage(message: MessageRow, text: string): Promise<void> {
+  await sendControl(message.chat_id, { type: 'edit', target: message.id, text });
+  applyEdit(message.id, message.sender_id, text);
+}
+
+export async function deleteForEveryone(message: MessageRow): Promise<void> {
+  await sendControl(message.chat_id, { type: 'delete', target: message.id });
+  applyDeletion(message.id, message.sender_id);
+}
+
+export function deleteForMe(message: MessageRow): void {
+  if (message.local_uri) files.remove(message.local_uri).catch((err) => logWarn('file removal failed', err));
+  db.run('DELETE FROM messages WHERE id = ?', [message.id]);
+  bus.emit(`messages:${message.chat_id}`);
+  bus.emit('chats');
+}
+
+/** Sends a copy to another chat with its own file copy; a file not on the phone is downloaded first. */
+export async function forward(message: MessageRow, targetChatId: string): Promise<string> {
+  let source = message.local_uri;
+  if (!source && message.type !== 'text') {
+    if (!message.media_id) throw new Error('The file is not on this phone');
+    source = await downloadFile(message);
+    if (!source) throw new Error('The message was deleted');
+  }
+  const copy = source ? await keepLocal(source, message.media_name || 'file') : null;
+  return send(targetChatId, {
+    type: message.type,
+    text: message.text,
+    media_name: message.media_name,
+    media_mime: message.media_mime,
+    media_size: message.media_size,
+    duration_ms: message.duration_ms,
+    local_uri: copy,
+    media_id: null,
+  });
+}
+
+export function sendReadReceipts(chatId: string): void {
+  const unread = markChatRead(chatId);
+  const bySender = new Map<string, string[]>();
+  for (const m of unread) {
+    const ids = bySender.get(m.sender_id) ?? [];
+    ids.push(m.id);
+    bySender.set(m.sender_id, ids);
+  }
+  const s = getSocket();
+  if (!s) return;
+  for (const [to, ids] of bySender) s.emit('receipt', { to, ids, kind: 'read' });
+}
+
+/** At most one notice every 3000 ms across all chats; never queued while offline. */
+export function sendTyping(chatId: string): void {
+  const now = Date.now();
+  if (now - lastTypingAt < TYPING_INTERVAL) return;
+  lastTypingAt = now;
+  const me = requireSession().me.id;
+  const recipients = recipientsOf(chatId, me);
+  const s = connected();
+  if (!recipients || !s) return;
+  const groupId = groupIdOf(chatId);
+  for (const to of recipients) s.emit('typing', { to, ...(groupId ? { groupId } : {}) });
+}
+
+export function startDirectChat(user: UserRecord): string {
+  upsertContact(user);
+  ensureChat(user.id, 'direct', user.displayName);
+  const s = getSocket();
+  if (s) subscribePresence(s, [user.id]);
+  return user.id;
+}
+
+export async function createGroup(name: string, memberIds: string[]): Promise<string> {
+  const group = await request<unknown>('/groups', { body: { name, memberIds } });
+  if (!isGroup(group)) throw new Error('The server did not return the new group');
+  applyGroup(group);
+  return `g:${group.id}`;
+}

@@ -1,0 +1,303 @@
+// The app's one realtime connection: receipts, group changes, key changes, presence and typing
+// arrive here; new messages go on to incoming, and every (re)connection re-sends what waits.
+import { io, type Socket } from '../platform/socket';
+import { logWarn } from '../platform/log';
+import { ApiError, request } from '../core/api';
+import { bus } from '../core/bus';
+import { session } from '../core/session';
+import { db, ensureChat, getContact, updateStatus, upsertContact, type ContactRow, type UserRecord } from '../core/store';
+import { setAppForeground } from './background';
+import { onIncoming } from './incoming';
+import { resendUnsent } from './outgoing';
+
+export type { UserRecord };
+
+export interface PresenceRecord {
+  userId: string;
+  online: boolean;
+  lastSeen?: number;
+}
+
+export interface GroupRecord {
+  id: string;
+  name: string;
+  members: UserRecord[];
+}
+
+/** Latest presence per user id; never cleared. */
+export const presence = new Map<string, PresenceRecord>();
+/** Time of the last typing notice per chat id; never cleared. */
+export const typing = new Map<string, number>();
+
+let socket: Socket | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let refusedInARow = 0;
+
+const MAX_RECONNECT_DELAY = 10000;
+
+export function getSocket(): Socket | null {
+  return socket;
+}
+
+export function connect(): void {
+  const current = session();
+  if (!current || socket) return;
+  const s = io(current.server, {
+    // read at every handshake, so a renewed token (password change) reaches this same connection
+    auth: (cb) => cb({ token: session()?.token ?? '' }),
+    reconnection: true,
+    reconnectionDelayMax: MAX_RECONNECT_DELAY,
+    transports: ['websocket'],
+  });
+  socket = s;
+  bind(s);
+  bus.emit('socket', s);
+}
+
+export function disconnect(): void {
+  const s = socket;
+  socket = null;
+  clearRetry();
+  if (!s) return;
+  s.removeAllListeners();
+  s.io.removeAllListeners?.();
+  s.disconnect();
+}
+
+function clearRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+function bind(s: Socket): void {
+  s.on('connect', () => {
+    refusedInARow = 0;
+    clearRetry();
+    setAppForeground(true);
+    bus.emit('connection', true);
+    subscribePresence(s, directChatIds());
+    void refreshKeys().finally(() => {
+      if (socket === s) void resendUnsent();
+    });
+    refreshGroups().catch((err) => logWarn('group refresh failed', err));
+  });
+
+  s.on('disconnect', () => {
+    setAppForeground(false);
+    bus.emit('connection', false);
+  });
+
+  s.on('connect_error', (err: Error) => {
+    if (err?.message === 'unauthorized') void confirmUnauthorized(s);
+  });
+
+  s.on('msg:new', (record: unknown) => {
+    void onIncoming(record);
+  });
+
+  s.on('receipt', (record: unknown) => onReceipt(s, record));
+  s.on('group:update', (record: unknown) => void onGroupUpdate(s, record));
+  s.on('key:changed', (record: unknown) => onKeyChanged(record));
+  s.on('presence', (record: unknown) => {
+    if (isPresence(record)) {
+      presence.set(record.userId, record);
+      bus.emit('presence');
+    }
+  });
+  s.on('typing', (record: unknown) => {
+    const r = record as { from?: unknown; groupId?: unknown } | null;
+    if (!r || typeof r.from !== 'string') return;
+    const key = typeof r.groupId === 'string' ? `g:${r.groupId}` : r.from;
+    typing.set(key, Date.now());
+    bus.emit('typing');
+  });
+}
+
+/** A refused handshake signs the user out only once "/me" confirms the token is gone. */
+async function confirmUnauthorized(s: Socket): Promise<void> {
+  const current = session();
+  if (!current) return;
+  try {
+    await request('/me', { token: current.token });
+  } catch (err) {
+    if (err instanceof ApiError && err.status === 401) {
+      if (socket === s) bus.emit('unauthorized');
+      return;
+    }
+  }
+  // The client gives up after a refused handshake; the token is still good (or the server
+  // could not say), so try again ourselves.
+  if (socket !== s || s.connected) return;
+  clearRetry();
+  refusedInARow += 1;
+  const delay = Math.min(1000 * 2 ** (refusedInARow - 1), MAX_RECONNECT_DELAY);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (socket === s && !s.connected) s.connect();
+  }, delay);
+}
+
+function directChatIds(): string[] {
+  return db.all<{ id: string }>("SELECT id FROM chats WHERE kind = 'direct'").map((r) => r.id);
+}
+
+/** Asks for the presence of these users and keeps the answers. */
+export function subscribePresence(s: Socket, ids: string[]): void {
+  if (ids.length === 0) return;
+  s.emit('presence:sub', ids, (records: unknown) => {
+    if (!Array.isArray(records)) return;
+    for (const r of records) if (isPresence(r)) presence.set(r.userId, r);
+    bus.emit('presence');
+  });
+}
+
+function isPresence(r: unknown): r is PresenceRecord {
+  const p = r as PresenceRecord | null;
+  return !!p && typeof p.userId === 'string' && typeof p.online === 'boolean' &&
+    (p.lastSeen === undefined || (typeof p.lastSeen === 'number' && Number.isFinite(p.lastSeen)));
+}
+
+function isUser(u: unknown): u is UserRecord {
+  const r = u as UserRecord | null;
+  return !!r && typeof r.id === 'string' && typeof r.username === 'string' &&
+    typeof r.displayName === 'string' && typeof r.publicKey === 'string' &&
+    (r.lastSeen === undefined || (typeof r.lastSeen === 'number' && Number.isFinite(r.lastSeen)));
+}
+
+/** Learns changed keys of every contact; failures are only logged. */
+async function refreshKeys(): Promise<void> {
+  try {
+    const ids = db.all<{ id: string }>('SELECT id FROM contacts').map((r) => r.id);
+    if (ids.length === 0) return;
+    const users = await request<unknown>('/users/batch', { body: { ids } });
+    if (!Array.isArray(users)) return;
+    for (const u of users) if (isUser(u) && ids.includes(u.id)) upsertContact(u);
+  } catch (err) {
+    logWarn('key refresh failed', err);
+  }
+}
+
+/** The contact with a known key, fetching the user from the server when none is stored. */
+export async function lookupContact(userId: string): Promise<ContactRow> {
+  const known = getContact(userId);
+  if (known && known.public_key) return known;
+  return fetchContact(userId);
+}
+
+/** Fetches the user afresh (the key may have changed) and stores it. */
+export async function fetchContact(userId: string): Promise<ContactRow> {
+  const user = await request<unknown>(`/users/${encodeURIComponent(userId)}`);
+  if (!isUser(user) || user.id !== userId) throw new Error('The server sent no usable user record');
+  upsertContact(user);
+  const row = getContact(userId);
+  if (!row) throw new Error('The contact could not be stored');
+  return row;
+}
+
+/** Stores a group's members and, while this user is one of them, its chat. */
+export function applyGroup(group: GroupRecord): void {
+  for (const m of group.members) upsertContact(m);
+  const me = session()?.me.id;
+  const ids = group.members.map((m) => m.id);
+  if (me && ids.includes(me)) ensureChat(`g:${group.id}`, 'group', group.name, ids);
+}
+
+export function isGroup(g: unknown): g is GroupRecord {
+  const r = g as GroupRecord | null;
+  return !!r && typeof r.id === 'string' && r.id !== '' && typeof r.name === 'string' &&
+    Array.isArray(r.members) && r.members.every(isUser);
+}
+
+export async function refreshGroups(): Promise<void> {
+  const groups = await request<unknown>('/groups');
+  if (!Array.isArray(groups)) throw new Error('The server sent no group list');
+  for (const g of groups) {
+    if (!g) continue;
+    if (isGroup(g)) applyGroup(g);
+    else logWarn('group refresh: skipped a malformed group');
+  }
+}
+
+function isSeq(seq: unknown): seq is number {
+  return typeof seq === 'number' && Number.isSafeInteger(seq);
+}
+
+export function ack(s: Socket | null, seq: number): void {
+  s?.emit('ack', [seq]);
+}
+
+const RECEIPT_KINDS = new Set(['delivered', 'read']);
+
+/** A peer may only move this phone's own messages forward, and only to "delivered" or "read". */
+function onReceipt(s: Socket, record: unknown): void {
+  const r = record as { ids?: unknown; kind?: unknown; seq?: unknown; from?: unknown } | null;
+  if (!r || !isSeq(r.seq)) {
+    logWarn('receipt dropped: no sequence number');
+    return;
+  }
+  if (!Array.isArray(r.ids) || typeof r.kind !== 'string') {
+    logWarn('receipt dropped: malformed');
+    ack(s, r.seq);
+    return;
+  }
+  try {
+    const me = session()?.me.id;
+    if (me && RECEIPT_KINDS.has(r.kind)) {
+      const from = typeof r.from === 'string' ? r.from : null;
+      const ids = r.ids.filter((id): id is string => typeof id === 'string' && ownMessageFor(id, me, from));
+      if (ids.length > 0) updateStatus(ids, r.kind);
+    }
+    ack(s, r.seq);
+  } catch (err) {
+    logWarn('receipt failed', err);
+  }
+}
+
+/** True when the message is ours and, when the sender of the receipt is known, was sent to them. */
+function ownMessageFor(id: string, me: string, from: string | null): boolean {
+  const row = db.get<{ chat_id: string; members: string | null; kind: string | null }>(
+    'SELECT m.chat_id, c.members, c.kind FROM messages m LEFT JOIN chats c ON c.id = m.chat_id WHERE m.id = ? AND m.sender_id = ?',
+    [id, me],
+  );
+  if (!row) return false;
+  if (from === null) return true;
+  if (row.kind === 'group') {
+    try {
+      const members: unknown = JSON.parse(row.members ?? '[]');
+      return Array.isArray(members) && members.includes(from);
+    } catch {
+      return false;
+    }
+  }
+  return row.chat_id === from;
+}
+
+async function onGroupUpdate(s: Socket, record: unknown): Promise<void> {
+  const seq = (record as { seq?: unknown } | null)?.seq;
+  if (!isSeq(seq)) {
+    logWarn('group update dropped: no sequence number');
+    return;
+  }
+  if (!isGroup(record)) {
+    // can never be applied: acknowledge so it does not come back on every connection
+    logWarn('group update dropped: malformed');
+    ack(s, seq);
+    return;
+  }
+  try {
+    applyGroup({ id: record.id, name: record.name, members: record.members });
+    ack(s, seq);
+  } catch (err) {
+    logWarn('group update failed', err);
+  }
+}
+
+function onKeyChanged(record: unknown): void {
+  const r = record as { userId?: unknown; publicKey?: unknown } | null;
+  if (!r || typeof r.userId !== 'string' || typeof r.publicKey !== 'string' || r.publicKey === '') return;
+  try {
+    db.run('UPDATE contacts SET public_key = ? WHERE id = ?', [r.publicKey, r.userId]);
+  } catch (err) {
+    logWarn('key change failed', err);
+  }
+}
