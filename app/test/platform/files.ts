@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import type { FileHandle, FileInfo, Files } from '../../src/platform/types';
 
 /** The phone's whole disk: removed by the phone teardown. */
-export const phoneRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-phone-'));
+// a restarted phone (test/phone.ts) hands over the folder it had
+export const phoneRoot = (globalThis as { vorlinPhoneRoot?: string }).vorlinPhoneRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-phone-'));
 const documentDir = path.join(phoneRoot, 'documents');
 const cacheDir = path.join(phoneRoot, 'cache');
 fs.mkdirSync(documentDir, { recursive: true });

@@ -1,0 +1,30 @@
+// The change bus: every write that a screen can show announces itself here; screens redraw on it.
+export type Handler = (payload?: unknown) => void;
+
+const handlers = new Map<string, Set<Handler>>();
+
+export const bus = {
+  /** Subscribes; the same handler twice on one name is one entry. Returns the unsubscribe. */
+  on(name: string, handler: Handler): () => void {
+    let set = handlers.get(name);
+    if (!set) {
+      set = new Set();
+      handlers.set(name, set);
+    }
+    set.add(handler);
+    return () => {
+      handlers.get(name)?.delete(handler);
+    };
+  },
+
+  /**
+   * Runs every handler of the name now, in subscription order. A failing handler stops this
+   * event's delivery and the failure reaches the emitter: handlers must not fail.
+   */
+  emit(name: string, payload?: unknown): void {
+    const set = handlers.get(name);
+    if (!set) return;
+    // a snapshot, so a handler that subscribes or unsubscribes does not change this delivery
+    for (const handler of [...set]) handler(payload);
+  },
+};

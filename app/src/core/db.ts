@@ -1,0 +1,202 @@
+// The one database of the app: "pellam.db", opened once at first load and never closed.
+import { databaseLocation, openDatabase } from '../platform/db';
+import type { Db } from '../platform/types';
+
+export type { Db } from '../platform/types';
+
+export const DATABASE_NAME = 'pellam.db';
+
+const FIRST_SCRIPT = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS contacts (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  public_key TEXT NOT NULL DEFAULT '',
+  last_seen INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS chats (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL,
+  members TEXT NOT NULL DEFAULT '[]',
+  last_text TEXT NOT NULL DEFAULT '',
+  last_at INTEGER NOT NULL DEFAULT 0,
+  unread INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  text TEXT NOT NULL DEFAULT '',
+  media_id TEXT DEFAULT NULL,
+  media_name TEXT DEFAULT NULL,
+  media_mime TEXT DEFAULT NULL,
+  media_size INTEGER DEFAULT NULL,
+  duration_ms INTEGER DEFAULT NULL,
+  local_uri TEXT DEFAULT NULL,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_chat ON messages (chat_id, created_at);
+CREATE TABLE IF NOT EXISTS notes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL DEFAULT '',
+  body TEXT NOT NULL DEFAULT '',
+  pinned INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS expenses (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL DEFAULT 'expense',
+  amount REAL NOT NULL,
+  category TEXT NOT NULL,
+  note TEXT NOT NULL DEFAULT '',
+  day TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS budgets (
+  month TEXT PRIMARY KEY,
+  amount REAL NOT NULL
+);
+`;
+
+const SECOND_SCRIPT = `
+CREATE TABLE IF NOT EXISTS call_log (
+  id TEXT PRIMARY KEY,
+  peer_id TEXT NOT NULL,
+  peer_name TEXT NOT NULL,
+  video INTEGER NOT NULL,
+  direction TEXT NOT NULL,
+  result TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  duration_s INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS prefs (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS trips (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  from_place TEXT NOT NULL DEFAULT '',
+  to_place TEXT NOT NULL DEFAULT '',
+  country TEXT NOT NULL DEFAULT '',
+  currency TEXT NOT NULL DEFAULT 'AED',
+  start_day TEXT NOT NULL,
+  end_day TEXT NOT NULL DEFAULT '',
+  notes TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS trip_stops (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  trip_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  address TEXT NOT NULL DEFAULT '',
+  lat REAL,
+  lng REAL,
+  at INTEGER NOT NULL,
+  note TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS trip_points (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  trip_id INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  accuracy REAL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS trip_points_trip ON trip_points (trip_id, at);
+CREATE TABLE IF NOT EXISTS trip_fares (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  trip_id INTEGER NOT NULL,
+  mode TEXT NOT NULL,
+  amount REAL NOT NULL,
+  from_label TEXT NOT NULL DEFAULT '',
+  to_label TEXT NOT NULL DEFAULT '',
+  km REAL,
+  note TEXT NOT NULL DEFAULT '',
+  at INTEGER NOT NULL,
+  bill_uri TEXT,
+  bill_mime TEXT,
+  bill_name TEXT
+);
+`;
+
+/** Columns added to `messages` after its first release, in this order; every start tries all. */
+export const MIGRATION_COLUMNS = ['translation TEXT', 'media_key TEXT', 'reply_to TEXT', 'edited INTEGER', 'deleted INTEGER'];
+
+/** The database could not be opened or read; the file was left exactly as it was. */
+export class DatabaseOpenError extends Error {
+  constructor(
+    readonly location: string,
+    cause: unknown,
+  ) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`The message database could not be opened (${reason}). It was left untouched at ${location}.`);
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+function migrate(handle: Db): void {
+  for (const column of MIGRATION_COLUMNS) {
+    try {
+      handle.exec(`ALTER TABLE messages ADD COLUMN ${column}`);
+    } catch (err) {
+      // only an existing column is expected here; anything else (a damaged or full disk) must surface
+      if (!/duplicate column/i.test(err instanceof Error ? err.message : String(err))) throw err;
+    }
+  }
+}
+
+function open(): Db {
+  const location = databaseLocation(DATABASE_NAME);
+  try {
+    const handle = openDatabase(DATABASE_NAME);
+    handle.exec(FIRST_SCRIPT);
+    handle.exec(SECOND_SCRIPT);
+    migrate(handle);
+    return handle;
+  } catch (err) {
+    // the file holds the user's whole history: never delete or recreate it, say what happened
+    throw new DatabaseOpenError(location, err);
+  }
+}
+
+let handle: Db | undefined;
+let openError: DatabaseOpenError | undefined;
+
+/** Opens the database once; after a failure every use fails with the same clear error. */
+export function openStore(): Db {
+  if (handle) return handle;
+  if (openError) throw openError;
+  try {
+    handle = open();
+    return handle;
+  } catch (err) {
+    openError = err as DatabaseOpenError;
+    throw openError;
+  }
+}
+
+/** Why the database could not be opened, for the start screen to show; undefined when it is fine. */
+export function databaseError(): DatabaseOpenError | undefined {
+  try {
+    openStore();
+    return undefined;
+  } catch (err) {
+    return err as DatabaseOpenError;
+  }
+}
+
+/** The shared handle; other modules run their own statements on it. */
+export const db: Db = {
+  run: (sql, params) => openStore().run(sql, params),
+  get: <T>(sql: string, params?: unknown[]) => openStore().get<T>(sql, params),
+  all: <T>(sql: string, params?: unknown[]) => openStore().all<T>(sql, params),
+  exec: (script) => openStore().exec(script),
+  transaction: <T>(work: () => T) => openStore().transaction(work),
+};
+
+// open at first load, so the start-up path meets a broken file before the first screen
+databaseError();

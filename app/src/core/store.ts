@@ -1,0 +1,242 @@
+// The message-centred operations shared by the subsystems; each write announces itself on the bus.
+import { bus } from './bus';
+import { db } from './db';
+
+export { db, databaseError, DatabaseOpenError } from './db';
+
+export interface ContactRow {
+  id: string;
+  username: string;
+  display_name: string;
+  public_key: string;
+  last_seen: number;
+}
+
+export interface ChatRow {
+  id: string;
+  kind: 'direct' | 'group';
+  title: string;
+  /** JSON array of member user ids; "[]" for direct chats */
+  members: string;
+  last_text: string;
+  last_at: number;
+  unread: number;
+}
+
+export interface MessageRow {
+  id: string;
+  chat_id: string;
+  sender_id: string;
+  type: string;
+  text: string;
+  media_id: string | null;
+  media_name: string | null;
+  media_mime: string | null;
+  media_size: number | null;
+  duration_ms: number | null;
+  local_uri: string | null;
+  status: string;
+  created_at: number;
+  translation: string | null;
+  media_key: string | null;
+  reply_to: string | null;
+  edited: number | null;
+  deleted: number | null;
+}
+
+/** What `insertMessage` stores: the original thirteen columns plus the key and the quoted message. */
+export type NewMessage = Pick<MessageRow, 'id' | 'chat_id' | 'sender_id' | 'type' | 'text' | 'status' | 'created_at'> &
+  Partial<Pick<MessageRow, 'media_id' | 'media_name' | 'media_mime' | 'media_size' | 'duration_ms' | 'local_uri' | 'media_key' | 'reply_to'>>;
+
+export interface CallLogRow {
+  id: string;
+  peer_id: string;
+  peer_name: string;
+  video: number;
+  direction: 'outgoing' | 'incoming';
+  result: 'answered' | 'missed' | 'declined' | 'failed';
+  started_at: number;
+  duration_s: number;
+}
+
+/** A user record as the server sends it. */
+export interface UserRecord {
+  id: string;
+  username: string;
+  displayName: string;
+  publicKey: string;
+  lastSeen?: number;
+}
+
+export function upsertContact(user: UserRecord): void {
+  db.run(
+    `INSERT INTO contacts (id, username, display_name, public_key, last_seen) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET username = excluded.username, display_name = excluded.display_name,
+       public_key = excluded.public_key, last_seen = MAX(contacts.last_seen, excluded.last_seen)`,
+    [user.id, user.username, user.displayName, user.publicKey ?? '', user.lastSeen ?? 0],
+  );
+}
+
+export function getContact(id: string): ContactRow | undefined {
+  return db.get<ContactRow>('SELECT * FROM contacts WHERE id = ?', [id]);
+}
+
+export function ensureChat(id: string, kind: 'direct' | 'group', title: string, members: string[] = []): void {
+  db.run(
+    `INSERT INTO chats (id, kind, title, members) VALUES (?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET title = excluded.title,
+       members = CASE WHEN excluded.members = '[]' THEN chats.members ELSE excluded.members END`,
+    [id, kind, title, JSON.stringify(members)],
+  );
+  bus.emit('chats');
+}
+
+export function getChat(id: string): ChatRow | undefined {
+  return db.get<ChatRow>('SELECT * FROM chats WHERE id = ?', [id]);
+}
+
+export function listChats(): ChatRow[] {
+  return db.all<ChatRow>('SELECT * FROM chats ORDER BY last_at DESC');
+}
+
+/** The chat list's one-line summary of a message. */
+export function previewOf(message: Pick<MessageRow, 'type' | 'text' | 'media_name'>): string {
+  switch (message.type) {
+    case 'text':
+      return message.text;
+    case 'image':
+      return '📷 Photo';
+    case 'video':
+      return '🎥 Video';
+    case 'audio':
+      return '🎤 Voice';
+    case 'file':
+      return `📄 ${message.media_name || 'File'}`;
+    default:
+      // only a peer's malformed payload gets here: show its text, or a neutral word
+      return message.text || 'Message';
+  }
+}
+
+/** Stores a message once; false when its id is already stored (a redelivery), and then nothing changes. */
+export function insertMessage(message: NewMessage, unread: boolean): boolean {
+  const stored = db.transaction(() => {
+    const { changes } = db.run(
+      `INSERT OR IGNORE INTO messages (id, chat_id, sender_id, type, text, media_id, media_name, media_mime,
+         media_size, duration_ms, local_uri, status, created_at, media_key, reply_to)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        message.id,
+        message.chat_id,
+        message.sender_id,
+        message.type,
+        message.text ?? '',
+        message.media_id ?? null,
+        message.media_name ?? null,
+        message.media_mime ?? null,
+        message.media_size ?? null,
+        message.duration_ms ?? null,
+        message.local_uri ?? null,
+        message.status,
+        message.created_at,
+        message.media_key ?? null,
+        message.reply_to ?? null,
+      ],
+    );
+    if (changes === 0) return false;
+    db.run('UPDATE chats SET last_text = ?, last_at = ?, unread = unread + ? WHERE id = ?', [
+      previewOf({ type: message.type, text: message.text ?? '', media_name: message.media_name ?? null }),
+      message.created_at,
+      unread ? 1 : 0,
+      message.chat_id,
+    ]);
+    return true;
+  });
+  if (!stored) return false;
+  bus.emit('chats');
+  bus.emit(`messages:${message.chat_id}`);
+  return true;
+}
+
+export function getMessage(id: string): MessageRow | undefined {
+  return db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
+}
+
+const RANK: Record<string, number> = { failed: 0, sending: 1, sent: 2, delivered: 3, read: 4 };
+const rank = (status: string) => RANK[status] ?? 0;
+
+/** Moves statuses forward only; "failed" always lands. Unknown ids are skipped. */
+export function updateStatus(ids: string[], status: string): void {
+  for (const id of ids) {
+    const row = db.get<{ chat_id: string; status: string }>('SELECT chat_id, status FROM messages WHERE id = ?', [id]);
+    if (!row) continue;
+    if (status !== 'failed' && rank(status) <= rank(row.status)) continue;
+    db.run('UPDATE messages SET status = ? WHERE id = ?', [status, id]);
+    bus.emit(`messages:${row.chat_id}`);
+  }
+}
+
+function setColumn(id: string, column: 'local_uri' | 'translation', value: string | null): void {
+  const row = db.get<{ chat_id: string }>('SELECT chat_id FROM messages WHERE id = ?', [id]);
+  if (!row) return;
+  db.run(`UPDATE messages SET ${column} = ? WHERE id = ?`, [value, id]);
+  bus.emit(`messages:${row.chat_id}`);
+}
+
+export function setLocalUri(id: string, uri: string | null): void {
+  setColumn(id, 'local_uri', uri);
+}
+
+export function setTranslation(id: string, text: string): void {
+  setColumn(id, 'translation', text);
+}
+
+/** The chat's newest 500 messages, newest first. */
+export function listMessages(chatId: string): MessageRow[] {
+  return db.all<MessageRow>('SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at DESC LIMIT 500', [chatId]);
+}
+
+/** Clears the unread count and turns "received" into "seen"; returns those rows as they were. */
+export function markChatRead(chatId: string): MessageRow[] {
+  const unread = db.transaction(() => {
+    db.run('UPDATE chats SET unread = 0 WHERE id = ?', [chatId]);
+    const rows = db.all<MessageRow>("SELECT * FROM messages WHERE chat_id = ? AND status = 'received' ORDER BY created_at", [chatId]);
+    db.run("UPDATE messages SET status = 'seen' WHERE chat_id = ? AND status = 'received'", [chatId]);
+    return rows;
+  });
+  bus.emit('chats');
+  return unread;
+}
+
+/** Removes the chat and its messages; media files are left for the storage cleaner. */
+export function deleteChat(chatId: string): void {
+  db.transaction(() => {
+    db.run('DELETE FROM messages WHERE chat_id = ?', [chatId]);
+    db.run('DELETE FROM chats WHERE id = ?', [chatId]);
+  });
+  bus.emit('chats');
+}
+
+/** Forgets every message, chat and contact; notes, expenses, trips, calls and prefs stay. */
+export function wipeAll(): void {
+  db.transaction(() => db.exec('DELETE FROM messages; DELETE FROM chats; DELETE FROM contacts;'));
+  bus.emit('chats');
+}
+
+export function getPref(key: string, fallback = ''): string {
+  return db.get<{ value: string }>('SELECT value FROM prefs WHERE key = ?', [key])?.value ?? fallback;
+}
+
+export function setPref(key: string, value: string): void {
+  db.run('INSERT OR REPLACE INTO prefs (key, value) VALUES (?, ?)', [key, value]);
+  bus.emit(`pref:${key}`);
+}
+
+export function logCall(entry: CallLogRow): void {
+  db.run(
+    `INSERT OR REPLACE INTO call_log (id, peer_id, peer_name, video, direction, result, started_at, duration_s)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [entry.id, entry.peer_id, entry.peer_name, Number(entry.video), entry.direction, entry.result, entry.started_at, entry.duration_s],
+  );
+  bus.emit('calls');
+}

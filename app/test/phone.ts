@@ -1,0 +1,89 @@
+// A "phone" for tests: a fresh module registry of the app with its own temp folder, database file
+// and secure store. Add a module by adding one line to `modules` (loaders run inside the phone's
+// registry, in table order); add clean-up by pushing onto `teardownSteps`.
+
+const modules = {
+  // platform stand-ins, for inspection
+  files: () => require('./platform/files') as typeof import('./platform/files'),
+  db: () => require('./platform/db') as typeof import('./platform/db'),
+  secureStore: () => require('./platform/secureStore') as typeof import('./platform/secureStore'),
+  http: () => require('./platform/http') as typeof import('./platform/http'),
+  log: () => require('./platform/log') as typeof import('./platform/log'),
+  locale: () => require('./platform/locale') as typeof import('./platform/locale'),
+  appState: () => require('./platform/appState') as typeof import('./platform/appState'),
+  digest: () => require('./platform/digest') as typeof import('./platform/digest'),
+  sodium: () => require('./platform/sodium') as typeof import('./platform/sodium'),
+  // the app
+  bus: () => require('../src/core/bus') as typeof import('../src/core/bus'),
+  store: () => require('../src/core/store') as typeof import('../src/core/store'),
+  session: () => require('../src/core/session') as typeof import('../src/core/session'),
+  api: () => require('../src/core/api') as typeof import('../src/core/api'),
+};
+
+export type PhoneModules = { [K in keyof typeof modules]: ReturnType<(typeof modules)[K]> };
+export type Phone = PhoneModules & {
+  /** the phone's whole disk: documents and cache folders live inside */
+  root: string;
+  teardown(): Promise<void>;
+};
+
+/** Run in order by `teardown`, before the phone's database is closed and its folder removed. */
+export const teardownSteps: ((phone: Phone) => void | Promise<void>)[] = [];
+
+const live = new Set<Phone>();
+const handoff = globalThis as { vorlinPhoneRoot?: string };
+
+function build(disk?: { root: string; secrets: Map<string, string> }): Phone {
+  const loaded = {} as Record<string, unknown>;
+  jest.isolateModules(() => {
+    // the files stand-in takes this folder instead of making a fresh one
+    handoff.vorlinPhoneRoot = disk?.root;
+    try {
+      for (const [name, load] of Object.entries(modules)) {
+        loaded[name] = load();
+        if (name === 'secureStore' && disk) for (const [k, v] of disk.secrets) (loaded[name] as PhoneModules['secureStore']).secureItems.set(k, v);
+      }
+    } finally {
+      delete handoff.vorlinPhoneRoot;
+    }
+  });
+  const mods = loaded as PhoneModules;
+  let done = false;
+  const phone: Phone = {
+    ...mods,
+    root: mods.files.phoneRoot,
+    async teardown() {
+      if (done) return;
+      done = true;
+      live.delete(phone);
+      try {
+        for (const step of teardownSteps) await step(phone);
+      } finally {
+        mods.db.closeAll();
+        mods.files.removePhoneRoot();
+      }
+    },
+  };
+  live.add(phone);
+  return phone;
+}
+
+export function newPhone(): Phone {
+  return build();
+}
+
+/**
+ * The same phone started again: its disk and secure store carry over into a fresh registry, as
+ * when the app process is restarted. The old phone's handles are closed and it must not be used.
+ */
+export function restartPhone(phone: Phone): Phone {
+  const disk = { root: phone.root, secrets: new Map(phone.secureStore.secureItems) };
+  phone.db.closeAll();
+  live.delete(phone);
+  return build(disk);
+}
+
+/** Tears down every phone still alive; use in afterEach or afterAll. */
+export async function teardownPhones(): Promise<void> {
+  for (const phone of [...live]) await phone.teardown();
+}
