@@ -24,7 +24,7 @@ export const bus = {
   emit(name: string, payload?: unknown): void {
     const set = handlers.get(name);
     if (!set) return;
-    // a snapshot, so a handler that subscribes or unsubscribes does not change this delivery
-    for (const handler of [...set]) handler(payload);
+    // handlers taken during this delivery wait for the next event; one dropped meanwhile is skipped
+    for (const handler of [...set]) if (set.has(handler)) handler(payload);
   },
 };

@@ -3,11 +3,11 @@ import { secureStore } from '../platform/secureStore';
 import { logWarn } from '../platform/log';
 import { bus } from './bus';
 
+/** The own user record as the server returned it; the app reads these three fields. */
 export interface Me {
   id: string;
   username: string;
   displayName: string;
-  [field: string]: unknown;
 }
 
 export interface Session {

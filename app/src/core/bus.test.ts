@@ -1,0 +1,81 @@
+import { bus } from './bus';
+
+// one module registry per test file: names are unique per test so handlers never meet
+let n = 0;
+const fresh = () => `ev${++n}`;
+
+describe('bus', () => {
+  it('calls handlers synchronously, in subscription order, with the payload', () => {
+    const name = fresh();
+    const calls: string[] = [];
+    bus.on(name, (p) => calls.push(`a:${String(p)}`));
+    bus.on(name, (p) => calls.push(`b:${String(p)}`));
+    bus.emit(name, 7);
+    calls.push('after');
+    expect(calls).toEqual(['a:7', 'b:7', 'after']);
+  });
+
+  it('keeps one entry for the same handler added twice, and unsubscribes it', () => {
+    const name = fresh();
+    const handler = jest.fn();
+    const off = bus.on(name, handler);
+    bus.on(name, handler);
+    bus.emit(name);
+    expect(handler).toHaveBeenCalledTimes(1);
+    off();
+    bus.emit(name);
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops an event nobody listens to and never replays it', () => {
+    const name = fresh();
+    expect(() => bus.emit(name, 'lost')).not.toThrow();
+    const late = jest.fn();
+    bus.on(name, late);
+    expect(late).not.toHaveBeenCalled();
+  });
+
+  it("a handler's failure stops that event's delivery and reaches the emitter", () => {
+    const name = fresh();
+    const before = jest.fn();
+    const after = jest.fn();
+    bus.on(name, before);
+    bus.on(name, () => {
+      throw new Error('handler broke');
+    });
+    bus.on(name, after);
+    expect(() => bus.emit(name)).toThrow('handler broke');
+    expect(before).toHaveBeenCalledTimes(1);
+    expect(after).not.toHaveBeenCalled();
+  });
+
+  it('lets a handler emit further events, handled before emit returns', () => {
+    const outer = fresh();
+    const inner = fresh();
+    const order: string[] = [];
+    bus.on(inner, () => order.push('inner'));
+    bus.on(outer, () => {
+      order.push('outer');
+      bus.emit(inner);
+      order.push('outer done');
+    });
+    bus.emit(outer);
+    expect(order).toEqual(['outer', 'inner', 'outer done']);
+  });
+
+  it('a handler dropped during a delivery is skipped; one added waits for the next event', () => {
+    const name = fresh();
+    const dropped = jest.fn();
+    const added = jest.fn();
+    let offDropped = () => {};
+    bus.on(name, () => {
+      offDropped();
+      bus.on(name, added);
+    });
+    offDropped = bus.on(name, dropped);
+    bus.emit(name);
+    expect([dropped.mock.calls.length, added.mock.calls.length]).toEqual([0, 0]);
+    bus.emit(name);
+    expect([dropped.mock.calls.length, added.mock.calls.length]).toEqual([0, 1]);
+  });
+});
