@@ -18,6 +18,13 @@ const modules = {
   store: () => require('../src/core/store') as typeof import('../src/core/store'),
   session: () => require('../src/core/session') as typeof import('../src/core/session'),
   api: () => require('../src/core/api') as typeof import('../src/core/api'),
+  notify: () => require('./platform/notify') as typeof import('./platform/notify'),
+  crypto: () => require('../src/messaging/crypto') as typeof import('../src/messaging/crypto'),
+  transfer: () => require('../src/media/transfer') as typeof import('../src/media/transfer'),
+  vle1: () => require('../src/media/vle1') as typeof import('../src/media/vle1'),
+  realtime: () => require('../src/messaging/realtime') as typeof import('../src/messaging/realtime'),
+  incoming: () => require('../src/messaging/incoming') as typeof import('../src/messaging/incoming'),
+  outgoing: () => require('../src/messaging/outgoing') as typeof import('../src/messaging/outgoing'),
 };
 
 export type PhoneModules = { [K in keyof typeof modules]: ReturnType<(typeof modules)[K]> };
