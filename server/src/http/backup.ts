@@ -6,18 +6,21 @@ import { pipeline } from 'node:stream/promises';
 import { HttpError, type RouteModule } from './types';
 import { declaredLength, drainRequest, isNoSpace, removeQuietly, sizeLabel, syncDir, syncFile } from './upload';
 
-class TooLarge extends Error {}
-
-/** Passes bytes through, counting them, and fails once more than `max` have gone by. */
+/**
+ * Passes bytes through, counting them. Past `max` it keeps reading but writes nothing more, so the
+ * client's upload is drained and it can read the refusal.
+ */
 class ByteCap extends Transform {
   bytes = 0;
   constructor(private readonly max: number) {
     super();
   }
+  get over(): boolean {
+    return this.bytes > this.max;
+  }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null, data?: Buffer) => void) {
     this.bytes += chunk.length;
-    if (this.bytes > this.max) cb(new TooLarge());
-    else cb(null, chunk);
+    cb(null, this.over ? undefined : chunk);
   }
 }
 
@@ -51,10 +54,10 @@ export const backupRoutes: RouteModule = (app, deps) => {
         try {
           await pipeline(req.raw, cap, createWriteStream(tmp, { flags: 'wx' }));
         } catch (err) {
-          if (err instanceof TooLarge) throw tooBig();
           if (isNoSpace(err)) throw new HttpError(507, 'The server has no room left for this backup.');
           throw new HttpError(400, 'The upload was cut short; the previous backup is kept.');
         }
+        if (cap.over) throw tooBig();
         if (cap.bytes === 0) throw new HttpError(400, 'The backup is empty; the previous backup is kept.');
 
         await syncFile(tmp);
