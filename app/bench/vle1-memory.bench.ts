@@ -9,29 +9,33 @@ import { removePhoneRoot } from '../test/platform/files';
 import { decryptFile, encryptFile } from '../src/media/vle1';
 
 const SIZE = 200 * 1024 * 1024;
+const CHUNK = 262144;
 const MB = 1024 * 1024;
+const ROUNDS = 3;
 
 // Jest's sandbox hides the --expose-gc global; the flag still reaches a fresh context.
 const gc: () => void = (globalThis as { gc?: () => void }).gc ?? require('node:vm').runInNewContext('gc');
 
 afterAll(() => removePhoneRoot());
 
-interface Peak {
+interface Growth {
   rss: number;
   heap: number;
   buffers: number;
+  /** RSS still held once a full collection has run afterwards */
+  retained: number;
 }
 
 // Samples on a timer and at every progress call, so short peaks between timer ticks still count.
-async function peakDuring(work: (sample: () => void) => Promise<unknown>): Promise<Peak> {
+async function growthDuring(work: (sample: () => void) => Promise<unknown>): Promise<Growth> {
   gc();
   const base = process.memoryUsage();
-  const peak: Peak = { rss: 0, heap: 0, buffers: 0 };
+  const peak: Growth = { rss: 0, heap: 0, buffers: 0, retained: 0 };
   const sample = () => {
     const m = process.memoryUsage();
     peak.rss = Math.max(peak.rss, m.rss - base.rss);
     peak.heap = Math.max(peak.heap, m.heapUsed - base.heapUsed);
-    peak.buffers = Math.max(peak.buffers, m.arrayBuffers + m.external - (base.arrayBuffers + base.external));
+    peak.buffers = Math.max(peak.buffers, m.arrayBuffers - base.arrayBuffers);
   };
   const timer = setInterval(sample, 2);
   try {
@@ -40,11 +44,21 @@ async function peakDuring(work: (sample: () => void) => Promise<unknown>): Promi
     clearInterval(timer);
   }
   sample();
+  gc();
+  peak.retained = process.memoryUsage().rss - base.rss;
   return peak;
 }
 
+const mb = (n: number) => `${(n / MB).toFixed(1)}`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+function report(name: string, runs: Growth[]): string {
+  const worst = Math.max(...runs.map((r) => Math.max(r.rss, r.heap)));
+  const pick = (k: keyof Growth) => `${mb(median(runs.map((r) => r[k])))}/${mb(Math.max(...runs.map((r) => r[k])))}`;
+  return `${name}: peak RSS +${pick('rss')} MB, heap +${pick('heap')} MB, array buffers +${pick('buffers')} MB, RSS retained after GC +${pick('retained')} MB; worst ${mb(worst)} MB ${worst < 32 * MB ? '(target < 32 MB met)' : '(target < 32 MB missed)'}`;
+}
+
 test('VLE1 peak memory growth', async () => {
-  await getSodium();
+  const sodium = await getSodium();
   const dir = path.join(files.documentDir, 'bench');
   fs.mkdirSync(dir, { recursive: true });
   const source = path.join(dir, 'plain.bin');
@@ -59,18 +73,37 @@ test('VLE1 peak memory growth', async () => {
   const warm = await encryptFile(small);
   await decryptFile(warm.uri, warm.key, plainOut, warm.size);
   fs.rmSync(warm.uri);
-  fs.rmSync(plainOut);
 
-  let enc = { uri: '', key: '', size: 0 };
-  const encPeak = await peakDuring(async (sample) => {
-    enc = await encryptFile(source, sample);
+  const encRuns: Growth[] = [];
+  const decRuns: Growth[] = [];
+  let exact = true;
+  for (let round = 0; round < ROUNDS; round++) {
+    let enc = { uri: '', key: '', size: 0 };
+    encRuns.push(await growthDuring(async (sample) => (enc = await encryptFile(source, sample))));
+    decRuns.push(await growthDuring(() => decryptFile(enc.uri, enc.key, plainOut, enc.size)));
+    exact &&= fs.statSync(plainOut).size === SIZE;
+    fs.rmSync(enc.uri);
+    fs.rmSync(plainOut);
+  }
+
+  // the garbage the library alone leaves: the same 800 chunks sealed and opened from one buffer, no files
+  const key = sodium.randombytes_buf(32);
+  const nonce = sodium.randombytes_buf(24);
+  const piece = new Uint8Array(CHUNK);
+  const floor = await growthDuring(async (sample) => {
+    for (let i = 0; i < SIZE / CHUNK; i++) {
+      sodium.crypto_secretbox_open_easy(sodium.crypto_secretbox_easy(piece, nonce, key), nonce, key);
+      sample();
+      if (i % 8 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
   });
-  const decPeak = await peakDuring(() => decryptFile(enc.uri, enc.key, plainOut, enc.size));
-  const ok = fs.statSync(plainOut).size === SIZE;
 
-  const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
-  const line = (name: string, p: Peak) =>
-    `${name}: RSS +${mb(p.rss)}, heap +${mb(p.heap)}, buffers +${mb(p.buffers)} ${Math.max(p.rss, p.heap) < 32 * MB ? '(target < 32 MB met)' : '(target < 32 MB MISSED)'}`;
-  console.log([`VLE1 ${SIZE / MB} MB file, decrypted size right: ${ok}`, line('encryptFile', encPeak), line('decryptFile', decPeak)].join('\n'));
-  fs.rmSync(enc.uri);
+  console.log(
+    [
+      `VLE1 ${SIZE / MB} MB file, ${ROUNDS} rounds (figures: median/worst), decrypted size right: ${exact}`,
+      report('encryptFile', encRuns),
+      report('decryptFile', decRuns),
+      `bare secretbox seal+open of ${SIZE / CHUNK} chunks from one buffer, no files: peak RSS +${mb(floor.rss)} MB, array buffers +${mb(floor.buffers)} MB (uncollected garbage of the runtime)`,
+    ].join('\n'),
+  );
 });

@@ -1,0 +1,147 @@
+// The phone's media folder and the moves of media files to and from the server. The server only
+// ever holds VLE1 files; the key travels in the sealed message, never in these requests.
+import { requireSession } from '../core/session';
+import { files } from '../platform/files';
+import { http } from '../platform/http';
+import { decryptFile } from './vle1';
+
+export const EXPIRED = 'File expired on server';
+export const BAD_MEDIA_ID = 'Invalid media id';
+
+export function mediaDir(): string {
+  return files.join(files.documentDir, 'media');
+}
+
+export async function ensureDir(): Promise<void> {
+  await files.makeDir(mediaDir());
+}
+
+/** A file name reduced to letters, digits, "_", "." and "-", keeping its last 80 characters. */
+export function safeName(name: string): string {
+  const safe = String(name ?? '')
+    .replace(/[^A-Za-z0-9_.-]+/g, '_')
+    .slice(-80);
+  return safe || 'file';
+}
+
+// A media id arrives inside a peer's sealed payload and becomes a file name and a URL path:
+// only server-style ids may do either.
+const MEDIA_ID = /^[A-Za-z0-9_-]{1,64}$/;
+export function isMediaId(id: unknown): id is string {
+  return typeof id === 'string' && MEDIA_ID.test(id);
+}
+
+/** Copies a picked or recorded file into the media folder; returns the copy's location. */
+export async function keepLocal(location: string, name: string): Promise<string> {
+  await ensureDir();
+  const safe = safeName(name);
+  // two copies of one name within the same millisecond must not land on one file
+  let time = Date.now();
+  while ((await files.info(files.join(mediaDir(), `${time}-${safe}`))).exists) time++;
+  const target = files.join(mediaDir(), `${time}-${safe}`);
+  await files.copy(location, target);
+  return target;
+}
+
+function parseBody(text: string): Record<string, unknown> {
+  const body: unknown = text ? JSON.parse(text) : {};
+  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+}
+
+export interface UploadReply {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** Uploads an encrypted file for the given recipients; the reply's `id` names it on the server. */
+export async function uploadMedia(location: string, mime: string, recipients: string[]): Promise<UploadReply> {
+  const { server, token } = requireSession();
+  const to = recipients.map(encodeURIComponent).join(',');
+  const res = await http.uploadMultipart(`${server}/media?to=${to}`, location, {
+    field: 'file',
+    fileName: location.slice(location.lastIndexOf('/') + 1) || 'file',
+    mime,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const body = parseBody(res.text);
+  if (res.status !== 200) {
+    throw new Error(typeof body.error === 'string' && body.error ? body.error : `upload failed (${res.status})`);
+  }
+  // without an id the message would go out pointing at nothing
+  if (typeof body.id !== 'string' || !body.id) throw new Error('upload failed: the server gave no file id');
+  return body as UploadReply;
+}
+
+/**
+ * Fetches a received file into the media folder and returns its location. With a key the VLE1
+ * download goes to the cache first and is decrypted from there; nothing is left behind on failure.
+ */
+export async function downloadMedia(mediaId: string, name: string, key?: string | null, size?: number | null): Promise<string> {
+  const { server, token } = requireSession();
+  if (!isMediaId(mediaId)) throw new Error(BAD_MEDIA_ID);
+  await ensureDir();
+  const final = files.join(mediaDir(), `${mediaId}-${safeName(name)}`);
+  const target = key ? files.join(files.cacheDir, `dl-${mediaId}`) : final;
+  try {
+    const res = await http.download(`${server}/media/${encodeURIComponent(mediaId)}`, target, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (res.status !== 200) throw new Error(res.status === 404 ? EXPIRED : `download failed (${res.status})`);
+  } catch (err) {
+    await files.remove(target).catch(() => undefined);
+    throw err;
+  }
+  if (!key) return final;
+  try {
+    return await decryptFile(target, key, final, size || null);
+  } finally {
+    await files.remove(target).catch(() => undefined);
+  }
+}
+
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  webm: 'video/webm',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  wav: 'audio/wav',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  md: 'text/markdown',
+  csv: 'text/csv',
+  json: 'application/json',
+};
+
+export function guessMime(name: string, fallback = 'application/octet-stream'): string {
+  const ext = String(name ?? '')
+    .slice(String(name ?? '').lastIndexOf('.') + 1)
+    .toLowerCase();
+  return Object.prototype.hasOwnProperty.call(MIME, ext) ? MIME[ext] : fallback;
+}
+
+export function formatBytes(bytes?: number | null): string {
+  if (!bytes) return '';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+export type MediaKind = 'image' | 'video' | 'audio' | 'file';
+
+export function kindFromMime(mime?: string | null): MediaKind {
+  const type = mime ?? '';
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('video/')) return 'video';
+  if (type.startsWith('audio/')) return 'audio';
+  return 'file';
+}
