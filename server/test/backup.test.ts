@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { signUp, startTestServer, until, type Account, type TestServer } from './extras-support';
 
-const LIMIT = 256 * 1024;
+const LIMIT = 1.5 * 1024 * 1024; // above the framework's own 1 MiB body limit
 
 function streamOf(payload: Buffer): ReadableStream<Uint8Array> {
   return new ReadableStream<Uint8Array>({
@@ -103,7 +103,7 @@ describe('backup', () => {
       ['exactly the limit is taken', LIMIT, false, 200],
       ['one byte over, with a length', LIMIT + 1, false, 413],
       ['one byte over, streamed', LIMIT + 1, true, 413],
-      ['far over, streamed', LIMIT * 8, true, 413],
+      ['far over, streamed', LIMIT * 4, true, 413],
     ])('%s', async (_what, size, streamed, status) => {
       const bytes = randomBytes(size);
       const res = await put(s, alice, bytes, { type: 'application/octet-stream', streamed });

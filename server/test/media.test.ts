@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { signUp, startTestServer, until, type Account, type TestServer } from './extras-support';
 
-const LIMIT = 64 * 1024;
+const LIMIT = 1.5 * 1024 * 1024; // above the framework's own 1 MiB body limit
 const BOUNDARY = 'vorlin-test-boundary-7MA4YWxkTrZu0gW';
 
 function multipart(bytes: Buffer, field = 'file'): Buffer {
@@ -131,7 +131,7 @@ describe('media', () => {
 
     it.each([
       ['one byte over', LIMIT + 1],
-      ['far over', LIMIT * 20],
+      ['far over', LIMIT * 4],
     ])('answers 413 {error} for a file %s, readable by the client, storing nothing', async (_w, size) => {
       const before = storedFiles(s).length;
       const up = await upload(s, alice, bob.id, randomBytes(size), streamed);
