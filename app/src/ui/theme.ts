@@ -95,10 +95,12 @@ let cached: { key: string; f: Formatters } | undefined;
 
 // The phone's locale list and zone may change while the app runs; formatters are rebuilt then.
 function formatters(): Formatters {
-  const locales = usableLocales(preferredLocales());
-  const zone = usableZone(timeZone());
-  const key = `${locales.join(',')}|${zone ?? ''}`;
+  const tags = preferredLocales();
+  const phoneZone = timeZone();
+  const key = `${tags.join(',')}|${phoneZone}`;
   if (cached?.key !== key) {
+    const locales = usableLocales(tags);
+    const zone = usableZone(phoneZone);
     const tz = zone ? { timeZone: zone } : {};
     cached = {
       key,
