@@ -24,8 +24,8 @@ export async function setupNotifications(): Promise<void> {
   }
 }
 
-export function setActiveChat(chatId: string | null): void {
-  activeChat = chatId;
+export function setActiveChat(chatId: string | null | undefined): void {
+  activeChat = chatId ?? null;
 }
 
 export function activeChatId(): string | null {
