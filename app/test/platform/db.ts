@@ -30,22 +30,34 @@ export function openDatabase(name: string): Db {
   fs.mkdirSync(path.dirname(location), { recursive: true });
   const native = new Database(location);
   open.push(native);
+  // the app sends the same few statements over and over: prepare each text once
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    let st = statements.get(sql);
+    if (!st) {
+      if (statements.size >= 500) statements.clear();
+      st = native.prepare(sql);
+      statements.set(sql, st);
+    }
+    return st;
+  };
+  const inTransaction = native.transaction((work: () => unknown) => work());
   return {
     run(sql, params) {
-      const r = native.prepare(sql).run(...bind(params));
+      const r = prepared(sql).run(...bind(params));
       return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
     },
     get<T>(sql: string, params?: unknown[]) {
-      return native.prepare(sql).get(...bind(params)) as T | undefined;
+      return prepared(sql).get(...bind(params)) as T | undefined;
     },
     all<T>(sql: string, params?: unknown[]) {
-      return native.prepare(sql).all(...bind(params)) as T[];
+      return prepared(sql).all(...bind(params)) as T[];
     },
     exec(script) {
       native.exec(script);
     },
     transaction<T>(work: () => T): T {
-      return native.transaction(work)();
+      return inTransaction(work) as T;
     },
   };
 }
