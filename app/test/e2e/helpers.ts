@@ -154,3 +154,34 @@ export function deliveries(phone: Phone): Map<string, number> {
 export function warnings(phone: Phone, tag: string): unknown[] {
   return phone.log.loggedWarnings().filter((w) => w.tag.startsWith(tag)).map((w) => w.err);
 }
+
+/** Seals a hand-made payload for the peer and sends it over the sender's own connection. */
+export async function sealAndSend(from: Online, to: Online, payload: unknown, opts: { id?: string; groupId?: string } = {}): Promise<string> {
+  const id = opts.id ?? from.phone.crypto.uuid();
+  const peerKey = (await from.phone.realtime.lookupContact(to.me.id)).public_key;
+  const envelope = await from.phone.crypto.seal(payload, peerKey, from.phone.session.session()!.secretKey);
+  const answer = await emitAck<{ ok: boolean; error?: string }>(from.phone.realtime.getSocket()!, 'msg:send', {
+    id,
+    to: to.me.id,
+    ...(opts.groupId ? { groupId: opts.groupId } : {}),
+    envelope,
+  });
+  if (!answer.ok) throw new Error(answer.error);
+  return id;
+}
+
+/** A file the user picked: random bytes in a folder of the phone outside the app's own. */
+export function pickedFile(phone: Phone, name: string, size: number): { location: string; bytes: Buffer } {
+  const dir = path.join(phone.root, 'picked');
+  fs.mkdirSync(dir, { recursive: true });
+  const bytes = require('node:crypto').randomBytes(size) as Buffer;
+  const location = path.join(dir, name);
+  fs.writeFileSync(location, bytes);
+  return { location, bytes };
+}
+
+/** Every file under the folder, relative names; [] when it does not exist. */
+export function filesIn(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile()).sort();
+}
