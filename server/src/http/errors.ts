@@ -45,7 +45,8 @@ export function installErrorReplies(app: FastifyInstance) {
       if (err instanceof SyntaxError && status === 400) message = 'The request body is not valid JSON.';
       else message = known?.[1] ?? errorSentence(status);
     }
-    if (status >= 500) req.log.error({ err: err.message, url: req.routeOptions.url }, 'request failed');
+    // refusals of our own are expected; only what nobody planned for is worth an error line
+    if (status >= 500 && !(err instanceof HttpError)) req.log.error({ err: err.message, url: req.routeOptions.url }, 'request failed');
     reply.code(status).type('application/json; charset=utf-8').send({ error: message });
   });
 
