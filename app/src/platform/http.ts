@@ -30,13 +30,15 @@ export const http: Http = {
     return { status: res.status, text: res.body ?? '' };
   },
   async download(url, location, opts) {
-    const target = new File(location);
+    // into a side file first, moved into place only once complete: a failed transfer leaves nothing
+    const partial = new File(`${location}.part-${Date.now().toString(36)}`);
     try {
-      await File.downloadFileAsync(url, target, { headers: opts?.headers, idempotent: true });
+      await File.downloadFileAsync(url, partial, { headers: opts?.headers, idempotent: true });
+      partial.move(new File(location), { overwrite: true });
       return { status: 200, text: '' };
     } catch (err) {
-      if (target.exists) target.delete();
-      // the native download refuses a non-2xx answer before writing; it reports only the status
+      if (partial.exists) partial.delete();
+      // the native download refuses a non-2xx answer before writing and reports only its status
       const status = /status: (\d{3})/.exec(String((err as Error)?.message ?? err))?.[1];
       if (status) return { status: Number(status), text: '' };
       throw err;
