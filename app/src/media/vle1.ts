@@ -1,7 +1,7 @@
 // VLE1: a media file sealed in 256 KiB chunks with crypto_secretbox under a fresh key per file.
 // Layout: "VLE1", a 24-byte base nonce, then the sealed chunks back to back (each 16 bytes longer
-// than its plain chunk). Each chunk's nonce encodes its position, so reordering is caught, and
-// only one chunk is ever in memory.
+// than its plain chunk). Each chunk's nonce encodes its position, so reordering is caught. Memory
+// stays at a few chunks whatever the file size.
 import { fromBase64, toBase64 } from '../core/codec';
 import { uuid } from '../messaging/crypto';
 import { files } from '../platform/files';
