@@ -34,7 +34,7 @@ export const http: Http = {
     const partial = new File(`${location}.part-${Date.now().toString(36)}`);
     try {
       await File.downloadFileAsync(url, partial, { headers: opts?.headers, idempotent: true });
-      partial.move(new File(location), { overwrite: true });
+      await partial.move(new File(location), { overwrite: true });
       return { status: 200, text: '' };
     } catch (err) {
       if (partial.exists) partial.delete();
