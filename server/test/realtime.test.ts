@@ -67,7 +67,7 @@ describe('delivery queue', () => {
     await sleep(100);
     b2.disconnect();
 
-    const [b3, got3] = await connectCollecting<MsgNew>(server, bob.token, 'msg:new');
+    const [, got3] = await connectCollecting<MsgNew>(server, bob.token, 'msg:new');
     await sleep(200);
     expect(got3).toEqual([]);
   });
@@ -110,7 +110,7 @@ describe('delivery queue', () => {
     b.emit('ack', [gotB[0].seq]);
     await sleep(50);
     c.disconnect();
-    const [c2, again] = await connectCollecting<MsgNew>(server, carol.token, 'msg:new');
+    const [, again] = await connectCollecting<MsgNew>(server, carol.token, 'msg:new');
     await until(() => again.length === 1, 'carol redelivery');
 
     const o = await connect(server, outsider.token);
@@ -164,7 +164,7 @@ describe('delivery queue', () => {
     const [alice, bob] = await pair();
     const restored = await call<{ token: string }>(server, 'POST', '/auth/login', { body: { username: bob.user.username, password: bob.password, publicKey: newKey() } });
     // the first token is now outdated: bob's first phone restores its identity onto it
-    const [b, got] = await connectCollecting<MsgNew>(server, bob.token, 'msg:new');
+    const [, got] = await connectCollecting<MsgNew>(server, bob.token, 'msg:new');
     const a = await connect(server, alice.token);
     await send(a, { id: 'r-1', to: bob.user.id, envelope: envelope() });
     await sleep(150);
@@ -272,7 +272,7 @@ describe('presence, typing and keys', () => {
     await sleep(150);
     expect(a.connected).toBe(true);
     // the message without a callback was still queued
-    const [b, got] = await connectCollecting<MsgNew>(server, bob.token, 'msg:new');
+    const [, got] = await connectCollecting<MsgNew>(server, bob.token, 'msg:new');
     await until(() => got.length === 1, 'message sent without ack callback');
   });
 });
