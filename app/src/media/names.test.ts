@@ -1,4 +1,8 @@
+import { removePhoneRoot } from '../../test/platform/files';
 import { formatBytes, guessMime, isMediaId, kindFromMime, safeName } from './transfer';
+
+// loading the module sets up a phone folder, which these pure cases never use
+afterAll(() => removePhoneRoot());
 
 it.each([
   // given, safe name, guessMime
