@@ -3,7 +3,9 @@ import { AppState } from 'react-native';
 
 export type AppStateName = 'active' | 'inactive' | 'background';
 
-const known = (s: string): AppStateName => (s === 'active' || s === 'inactive' ? s : 'background');
+// "unknown" (before the first report) and "extension" count as in front: only a real report of
+// "background" may start the lock timer
+const known = (s: string): AppStateName => (s === 'background' || s === 'inactive' ? s : 'active');
 
 export function currentAppState(): AppStateName {
   return known(AppState.currentState ?? 'active');

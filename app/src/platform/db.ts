@@ -12,7 +12,9 @@ export function databaseLocation(name: string): string {
 
 export function openDatabase(name: string): Db {
   const native = openDatabaseSync(name);
-  const bind = (params?: unknown[]) => (params ?? []) as SQLiteBindValue[];
+  const bind = (params?: unknown[]) => (params ?? []).map((p) => (p === undefined ? null : p)) as SQLiteBindValue[];
+  // savepoints rather than BEGIN, so a store operation may run inside a caller's transaction
+  let depth = 0;
   return {
     run(sql, params) {
       const r = native.runSync(sql, bind(params));
@@ -28,11 +30,20 @@ export function openDatabase(name: string): Db {
       native.execSync(script);
     },
     transaction<T>(work: () => T): T {
-      let result: T | undefined;
-      native.withTransactionSync(() => {
-        result = work();
-      });
-      return result as T;
+      const point = `tx${depth}`;
+      native.execSync(`SAVEPOINT ${point}`);
+      depth += 1;
+      try {
+        const result = work();
+        depth -= 1;
+        native.execSync(`RELEASE ${point}`);
+        return result;
+      } catch (err) {
+        depth -= 1;
+        native.execSync(`ROLLBACK TO ${point}`);
+        native.execSync(`RELEASE ${point}`);
+        throw err;
+      }
     },
   };
 }
