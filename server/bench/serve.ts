@@ -1,0 +1,52 @@
+// One server under test, in its own process so that its CPU and memory are its own.
+// "bare": a plain Socket.IO relay with no storage and no checks, the baseline.
+// "vorlin": the real server on a fresh data folder.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { startServer } from '../src/index';
+
+type Reply = { url: string } | { mem: NodeJS.MemoryUsage };
+
+function send(msg: Reply) {
+  process.send?.(msg);
+}
+
+async function bare(): Promise<string> {
+  const http = createServer();
+  const io = new Server(http, { maxHttpBufferSize: 1e6 });
+  let seq = 0;
+  io.on('connection', (socket) => {
+    const me = String((socket.handshake.auth as { token?: string }).token ?? '');
+    void socket.join(me);
+    socket.on('msg:send', (msg: { id: string; to: string; envelope: unknown }, ack?: (r: unknown) => void) => {
+      io.to(msg.to).emit('msg:new', { id: msg.id, from: me, envelope: msg.envelope, sentAt: Date.now(), seq: ++seq });
+      ack?.({ ok: true });
+    });
+    socket.on('ack', () => {});
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+}
+
+async function vorlin(dataDir: string): Promise<string> {
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, logLevel: 'error' });
+  return server.url;
+}
+
+async function main() {
+  const [kind, dataDir] = process.argv.slice(2);
+  const url = kind === 'bare' ? await bare() : await vorlin(dataDir);
+  process.on('message', (m: string) => {
+    if (m === 'mem') {
+      (globalThis as { gc?: () => void }).gc?.();
+      send({ mem: process.memoryUsage() });
+    }
+  });
+  send({ url });
+}
+
+main().catch((err: Error) => {
+  console.error(err.message);
+  process.exit(1);
+});
