@@ -1,5 +1,5 @@
 // HTTP on the phone: fetch for JSON exchanges, expo-file-system's native transfers for files.
-import { File, UploadType } from 'expo-file-system';
+import { Directory, File, Paths, UploadType } from 'expo-file-system';
 import type { Http, HttpResponse } from './types';
 
 async function fetchText(url: string, req: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<HttpResponse> {
@@ -10,15 +10,29 @@ async function fetchText(url: string, req: { method?: string; headers?: Record<s
 export const http: Http = {
   fetchText,
   async uploadMultipart(url, location, opts) {
-    // the native upload names the part after the file on disk; the field name and type are ours
-    const res = await new File(location).upload(url, {
-      httpMethod: 'POST',
-      uploadType: UploadType.MULTIPART,
-      fieldName: opts.field,
-      mimeType: opts.mime,
-      headers: opts.headers,
-    });
-    return { status: res.status, text: res.body ?? '' };
+    // the native upload names the part after the file on disk: give it a copy under the wanted name
+    const wanted = opts.fileName.replace(/[/\\]/g, '_') || 'file';
+    let source = new File(location);
+    let scratch: Directory | undefined;
+    if (source.name !== wanted) {
+      scratch = new Directory(Paths.cache, `upload-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
+      scratch.create({ intermediates: true, idempotent: true });
+      const named = new File(scratch, wanted);
+      await source.copy(named);
+      source = named;
+    }
+    try {
+      const res = await source.upload(url, {
+        httpMethod: 'POST',
+        uploadType: UploadType.MULTIPART,
+        fieldName: opts.field,
+        mimeType: opts.mime,
+        headers: opts.headers,
+      });
+      return { status: res.status, text: res.body ?? '' };
+    } finally {
+      if (scratch?.exists) scratch.delete();
+    }
   },
   async uploadRaw(url, location, opts) {
     const res = await new File(location).upload(url, {
