@@ -4,8 +4,8 @@
 //                              [--size 1024] [--soak 300] [--data /tmp]
 //
 // Each server runs alone in a child process; the clients live here. Two phases per server:
-// - throughput: every client keeps --window messages in flight (closed loop) for --duration s;
-// - latency: --rate messages a second in all, sent on a fixed schedule, for --duration s.
+// - latency: --rate messages a second in all, sent on a fixed schedule, for --duration s;
+// - throughput: every client keeps --window messages in flight (closed loop) for --duration s.
 // With --soak S the Vorlin server then carries the --rate load for S seconds while its memory is
 // sampled every 30 s (after a forced GC), to show that it stays flat.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -236,8 +236,9 @@ async function measure(
   const clients = await connectAll(url, accounts);
   await runPhase(clients, 1.5, false); // warm-up
   await afterWarmup();
-  const tp = await runPhase(clients, DURATION_S, true);
+  // the fixed load first, so that its latencies are not those of the backlog a saturating run leaves
   const lat = await runPhase(clients, DURATION_S, false);
+  const tp = await runPhase(clients, DURATION_S, true);
   const result = {
     throughput: tp.delivered / tp.seconds,
     p50: percentile(lat.latencies, 50),

@@ -292,6 +292,12 @@ function baseUrl(url: string): string {
 export const geoRoutes: RouteModule = (app, deps) => {
   const { nominatimUrl, osrmUrl } = deps.config.geo;
   const osrm = osrmUrl as Partial<Record<RouteMode, string>>;
+  // a misspelt mode would otherwise leave that mode silently without routes
+  for (const key of Object.keys(osrmUrl)) {
+    if (!(routeModes as readonly string[]).includes(key)) {
+      app.log.warn(`geo.osrmUrl has "${key}", which is no route mode (${routeModes.join(', ')}); it is ignored`);
+    }
+  }
   // one request a second to the geocoder, as public instances ask; routing servers get a lighter pace
   const geocoderPace = new Pacer(1000, 20);
   const routerPace = new Pacer(200, 50);
