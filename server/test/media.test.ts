@@ -108,6 +108,19 @@ describe('media', () => {
     expect(((await res.json()) as { error: string }).error).toMatch(/"file"/);
   });
 
+  it.each([
+    ['JSON', 'application/json', JSON.stringify({ file: 'AAAA' })],
+    ['raw bytes', 'application/octet-stream', 'AAAA'],
+  ])('answers 415 {error} to a file sent as %s instead of multipart', async (_what, type, body) => {
+    const res = await fetch(`${s.url}/media?to=${bob.id}`, {
+      method: 'POST',
+      headers: { ...alice.auth, 'content-type': type },
+      body,
+    });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+
   it('takes an upload the app makes with FormData', async () => {
     const file = randomBytes(5000);
     const form = new FormData();
