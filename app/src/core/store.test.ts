@@ -146,6 +146,23 @@ describe('insertMessage', () => {
     expect(store.getChat('bob')?.last_text).toBe(preview);
   });
 
+  it.each([
+    ['no status', { status: undefined }],
+    ['no time', { created_at: undefined }],
+    ['no sender', { sender_id: null }],
+  ])('a record with %s fails with the database error instead of passing for a redelivery', (_what, broken) => {
+    const phone = newPhone();
+    const { store } = phone;
+    store.ensureChat('bob', 'direct', 'Bob');
+    const events = record(phone, ['chats', 'messages:bob']);
+    expect(() => store.insertMessage(msg({ id: 'bad', ...(broken as object) }), true)).toThrow(/NOT NULL/);
+    expect(store.getMessage('bad')).toBeUndefined();
+    expect(store.getChat('bob')).toMatchObject({ unread: 0, last_text: '' });
+    expect(events).toEqual([]);
+    // the id stays free for the sound record
+    expect(store.insertMessage(msg({ id: 'bad' }), true)).toBe(true);
+  });
+
   it('stores every given column and leaves the later ones empty', () => {
     const { store } = newPhone();
     const full = msg({ id: 'full', type: 'image', media_id: 'md1', media_name: 'a.jpg', media_mime: 'image/jpeg', media_size: 123, duration_ms: 0, local_uri: '/x/a.jpg', media_key: 'key', reply_to: '{"id":"p"}', status: 'sending' });

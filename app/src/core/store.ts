@@ -122,9 +122,11 @@ export function previewOf(message: Pick<MessageRow, 'type' | 'text' | 'media_nam
 export function insertMessage(message: NewMessage, unread: boolean): boolean {
   const stored = db.transaction(() => {
     const { changes } = db.run(
-      `INSERT OR IGNORE INTO messages (id, chat_id, sender_id, type, text, media_id, media_name, media_mime,
+      // only a stored id is skipped; OR IGNORE would also drop a row missing a required column and
+      // report it as a redelivery
+      `INSERT INTO messages (id, chat_id, sender_id, type, text, media_id, media_name, media_mime,
          media_size, duration_ms, local_uri, status, created_at, media_key, reply_to)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING`,
       [
         message.id,
         message.chat_id,
