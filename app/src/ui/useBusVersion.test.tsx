@@ -28,6 +28,15 @@ describe('useBusVersion', () => {
     handlers.mockRestore();
   });
 
+  it('subscribes to each name as given, even one holding the "|" it is compared by', () => {
+    const { result } = renderHook(() => useBusVersion(['pref:lang:a|b']));
+    act(() => bus.emit('pref:lang:a'));
+    act(() => bus.emit('b'));
+    expect(result.current).toBe(0);
+    act(() => bus.emit('pref:lang:a|b'));
+    expect(result.current).toBe(1);
+  });
+
   it('holds one subscription per name while shown and none after it closes', () => {
     const on = bus.on.bind(bus);
     const live = new Set<string>();

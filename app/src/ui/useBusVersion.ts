@@ -1,5 +1,5 @@
 // The screen refresh subscription: a change counter that moves on every event of the given names.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { bus } from '../core/bus';
 
 /**
@@ -9,9 +9,12 @@ import { bus } from '../core/bus';
 export function useBusVersion(names: readonly string[]): number {
   const [version, setVersion] = useState(0);
   const key = names.join('|');
+  // the joined text only decides when to resubscribe: a name may itself hold a "|"
+  const current = useRef(names);
+  current.current = names;
   useEffect(() => {
     const bump = () => setVersion((v) => v + 1);
-    const offs = key === '' ? [] : key.split('|').map((name) => bus.on(name, bump));
+    const offs = current.current.map((name) => bus.on(name, bump));
     return () => {
       for (const off of offs) off();
     };
