@@ -108,6 +108,36 @@ describe('upload and download', () => {
   });
 });
 
+describe('a media id already on the phone', () => {
+  // a group member can name another member's file id in a message of their own
+  it('a second download of it never overwrites or deletes the first file', async () => {
+    const sent = await sendFile(4000);
+    const first = await bob.transfer.downloadMedia(sent.id, 'photo.jpg', sent.key, sent.size);
+    const intact = () => expect(fs.readFileSync(first).equals(sent.bytes)).toBe(true);
+    // a wrong key: the failure cleans up only what it wrote
+    await expect(bob.transfer.downloadMedia(sent.id, 'photo.jpg', randomBytes(32).toString('base64'), sent.size)).rejects.toThrow('File was damaged or tampered with');
+    intact();
+    // no key: the raw download lands beside it
+    const raw = await bob.transfer.downloadMedia(sent.id, 'photo.jpg');
+    expect(raw).not.toBe(first);
+    intact();
+    const again = await bob.transfer.downloadMedia(sent.id, 'photo.jpg', sent.key, sent.size);
+    expect(again).not.toBe(first);
+    expect(path.dirname(again)).toBe(bob.transfer.mediaDir());
+    intact();
+    expect(fs.readFileSync(again).equals(sent.bytes)).toBe(true);
+    expect(cacheFiles(bob)).toEqual([]);
+  });
+
+  it('two downloads of it at once each get their own whole file', async () => {
+    const sent = await sendFile(700_000);
+    const got = await Promise.all([1, 2, 3].map(() => bob.transfer.downloadMedia(sent.id, 'clip.mp4', sent.key, sent.size)));
+    expect(new Set(got).size).toBe(3);
+    for (const g of got) expect(fs.readFileSync(g).equals(sent.bytes)).toBe(true);
+    expect(cacheFiles(bob)).toEqual([]);
+  });
+});
+
 describe('a failed download leaves no file behind', () => {
   const flipAt = (at: number) => (vle1: Buffer) => {
     vle1[at] ^= 0x40;

@@ -72,6 +72,22 @@ export async function uploadMedia(location: string, mime: string, recipients: st
   return body as UploadReply;
 }
 
+// Locations that downloads under way are writing to. Any message may name any media id, so two
+// downloads of one id (a duplicate, or a peer reusing another member's id) must never share a
+// file, nor replace or delete one that another message already owns.
+const claimed = new Set<string>();
+
+/** "{stem}{suffix}", else "{stem}{n}-{suffix}" for the first n that is free on disk and unclaimed. */
+async function claimFree(dir: string, stem: string, suffix: string, onDisk: boolean): Promise<string> {
+  for (let n = 1; ; n++) {
+    const location = files.join(dir, n === 1 ? `${stem}${suffix}` : `${stem}${n}-${suffix}`);
+    if (claimed.has(location)) continue;
+    claimed.add(location);
+    if (!onDisk || !(await files.info(location)).exists) return location;
+    claimed.delete(location);
+  }
+}
+
 /**
  * Fetches a received file into the media folder and returns its location. With a key the VLE1
  * download goes to the cache first and is decrypted from there; nothing is left behind on failure.
@@ -80,22 +96,28 @@ export async function downloadMedia(mediaId: string, name: string, key?: string 
   const { server, token } = requireSession();
   if (!isMediaId(mediaId)) throw new Error(BAD_MEDIA_ID);
   await ensureDir();
-  const final = files.join(mediaDir(), `${mediaId}-${safeName(name)}`);
-  const target = key ? files.join(files.cacheDir, `dl-${mediaId}`) : final;
+  const final = await claimFree(mediaDir(), `${mediaId}-`, safeName(name), true);
+  const temp = key ? await claimFree(files.cacheDir, 'dl-', mediaId, false) : null;
+  const target = temp ?? final;
   try {
-    const res = await http.download(`${server}/media/${encodeURIComponent(mediaId)}`, target, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    if (res.status !== 200) throw new Error(res.status === 404 ? EXPIRED : `download failed (${res.status})`);
-  } catch (err) {
-    await files.remove(target).catch(() => undefined);
-    throw err;
-  }
-  if (!key) return final;
-  try {
-    return await decryptFile(target, key, final, size || null);
+    try {
+      const res = await http.download(`${server}/media/${encodeURIComponent(mediaId)}`, target, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      if (res.status !== 200) throw new Error(res.status === 404 ? EXPIRED : `download failed (${res.status})`);
+    } catch (err) {
+      await files.remove(target).catch(() => undefined);
+      throw err;
+    }
+    if (!key) return final;
+    try {
+      return await decryptFile(target, key, final, size || null);
+    } finally {
+      await files.remove(target).catch(() => undefined);
+    }
   } finally {
-    await files.remove(target).catch(() => undefined);
+    claimed.delete(final);
+    if (temp) claimed.delete(temp);
   }
 }
 
