@@ -198,6 +198,21 @@ describe('platform failures', () => {
     expect(cacheFiles()).toEqual(before);
   });
 
+  it('a missing source removes an older file at the destination', async () => {
+    const out = dest();
+    fs.writeFileSync(out, 'an older file at the destination');
+    await expect(decryptFile(path.join(dir, 'missing'), Buffer.alloc(32).toString('base64'), out)).rejects.toThrow(/ENOENT/);
+    expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it('a malformed key never removes a folder at the destination', async () => {
+    const blocked = path.join(dir, `dir-${n++}`);
+    fs.mkdirSync(blocked);
+    fs.writeFileSync(path.join(blocked, 'keep'), 'x');
+    await expect(decryptFile(path.join(dir, 'missing'), 'not a key!', blocked, 10)).rejects.toThrow(DAMAGED);
+    expect(fs.readFileSync(path.join(blocked, 'keep'), 'utf8')).toBe('x');
+  });
+
   it('a destination that cannot be opened fails with the platform error and is left alone', async () => {
     const enc = await encryptFile(plainFile(10).location);
     const blocked = path.join(dir, `dir-${n++}`);

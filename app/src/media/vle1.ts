@@ -146,6 +146,12 @@ export async function encryptFile(location: string, onProgress?: (fraction: numb
   return { uri, key: toBase64(key), size };
 }
 
+// An older file at the destination must not outlive a failure; a folder there is not ours.
+async function removeOlderFile(location: string): Promise<void> {
+  const info = await files.info(location).catch(() => null);
+  if (info?.exists && !info.isDirectory) await files.remove(location).catch(() => undefined);
+}
+
 /** Writes the plain file to `destination`; on any failure nothing is left there. */
 export async function decryptFile(source: string, keyText: string, destination: string, expectedSize?: number | null): Promise<string> {
   const sodium = await getSodium();
@@ -157,11 +163,17 @@ export async function decryptFile(source: string, keyText: string, destination: 
   }
   // a key that cannot be one opens nothing: the same answer as a wrong key
   if (key.length !== sodium.crypto_secretbox_KEYBYTES) {
-    await files.remove(destination).catch(() => undefined);
+    await removeOlderFile(destination);
     throw new Error(DAMAGED);
   }
 
-  let src: FileHandle | undefined = await files.open(source, 'r');
+  let src: FileHandle | undefined;
+  try {
+    src = await files.open(source, 'r');
+  } catch (err) {
+    await removeOlderFile(destination);
+    throw err;
+  }
   let out: FileHandle | undefined;
   let created = false;
   let written = 0;
