@@ -303,4 +303,18 @@ describe('keepLocal', () => {
     expect(kept.map((k) => path.basename(k))).toEqual(['1766440000000-same.jpg', '1766440000001-same.jpg', '1766440000002-same.jpg']);
     kept.forEach((k, i) => expect(fs.readFileSync(k).equals(sources[i].bytes)).toBe(true));
   });
+
+  it('gives copies made at the same time their own files too', async () => {
+    // say, one message forwarded to several chats at once
+    const sources = [plain(alice, 10), plain(alice, 20), plain(alice, 30)];
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(1766450000000);
+    let kept: string[];
+    try {
+      kept = await Promise.all(sources.map((s) => alice.transfer.keepLocal(s.location, 'same.jpg')));
+    } finally {
+      clock.mockRestore();
+    }
+    expect(new Set(kept).size).toBe(3);
+    kept.forEach((k, i) => expect(fs.readFileSync(k).equals(sources[i].bytes)).toBe(true));
+  });
 });

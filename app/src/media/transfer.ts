@@ -31,15 +31,28 @@ export function isMediaId(id: unknown): id is string {
   return typeof id === 'string' && MEDIA_ID.test(id);
 }
 
+// Locations that copies and downloads under way are writing to: two of them started at once must
+// not both find a name free and then land on one file, which two messages would then share.
+const claimed = new Set<string>();
+
 /** Copies a picked or recorded file into the media folder; returns the copy's location. */
 export async function keepLocal(location: string, name: string): Promise<string> {
   await ensureDir();
   const safe = safeName(name);
   // two copies of one name within the same millisecond must not land on one file
-  let time = Date.now();
-  while ((await files.info(files.join(mediaDir(), `${time}-${safe}`))).exists) time++;
-  const target = files.join(mediaDir(), `${time}-${safe}`);
-  await files.copy(location, target);
+  let target: string;
+  for (let time = Date.now(); ; time++) {
+    target = files.join(mediaDir(), `${time}-${safe}`);
+    if (claimed.has(target)) continue;
+    claimed.add(target);
+    if (!(await files.info(target)).exists) break;
+    claimed.delete(target);
+  }
+  try {
+    await files.copy(location, target);
+  } finally {
+    claimed.delete(target);
+  }
   return target;
 }
 
@@ -72,10 +85,8 @@ export async function uploadMedia(location: string, mime: string, recipients: st
   return body as UploadReply;
 }
 
-// Locations that downloads under way are writing to. Any message may name any media id, so two
-// downloads of one id (a duplicate, or a peer reusing another member's id) must never share a
-// file, nor replace or delete one that another message already owns.
-const claimed = new Set<string>();
+// Any message may name any media id, so two downloads of one id (a duplicate, or a peer reusing
+// another member's id) must never share a file, nor replace or delete one another message owns.
 
 /** "{stem}{suffix}", else "{stem}{n}-{suffix}" for the first n that is free on disk and unclaimed. */
 async function claimFree(dir: string, stem: string, suffix: string, onDisk: boolean): Promise<string> {
