@@ -69,6 +69,13 @@ describe('files', () => {
     await r.close();
   });
 
+  it('a move from a missing file fails and leaves the target in place', async () => {
+    const target = files.join(files.cacheDir, 'kept.bin');
+    await files.writeBytes(target, new Uint8Array([1, 2, 3]));
+    await expect(files.move(files.join(files.cacheDir, 'gone.bin'), target)).rejects.toThrow();
+    expect([...(await files.readBytes(target))]).toEqual([1, 2, 3]);
+  });
+
   it('opening a missing file for reading fails', async () => {
     await expect(files.open(files.join(files.cacheDir, 'none'), 'r')).rejects.toThrow();
   });

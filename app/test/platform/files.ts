@@ -88,6 +88,8 @@ export const files: Files = {
     await fs.promises.cp(from, to, { recursive: true, force: true });
   },
   async move(from, to) {
+    // a missing source fails before anything at the target is removed
+    await fs.promises.stat(from);
     await fs.promises.mkdir(path.dirname(to), { recursive: true });
     await fs.promises.rm(to, { recursive: true, force: true });
     await fs.promises.rename(from, to);
