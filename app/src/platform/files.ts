@@ -9,6 +9,18 @@ function entry(location: string): File | Directory {
   return info.exists && info.isDirectory ? new Directory(location) : new File(location);
 }
 
+// The native copy and move delete an existing target before they touch the source: a missing source
+// or a file put onto itself would lose the file. Like the Node twin, the target's folder is made.
+async function relocate(kind: 'copy' | 'move', from: string, to: string): Promise<void> {
+  const src = entry(from);
+  if (!src.exists) throw new Error(`Cannot ${kind} ${from}: no such file or folder`);
+  if (trim(from) === trim(to)) return;
+  new Directory(trim(to).replace(/\/[^/]*$/, '')).create({ intermediates: true, idempotent: true });
+  const target = src instanceof Directory ? new Directory(to) : new File(to);
+  if (kind === 'copy') await src.copy(target, { overwrite: true });
+  else await src.move(target, { overwrite: true });
+}
+
 function handle(file: File, mode: 'r' | 'w'): FileHandle {
   if (mode === 'w') file.create({ overwrite: true, intermediates: true });
   const native = file.open(mode === 'r' ? FileMode.ReadOnly : FileMode.ReadWrite);
@@ -64,14 +76,8 @@ export const files: Files = {
   async open(location, mode) {
     return handle(new File(location), mode);
   },
-  async copy(from, to) {
-    const src = entry(from);
-    await src.copy(src instanceof Directory ? new Directory(to) : new File(to), { overwrite: true });
-  },
-  async move(from, to) {
-    const src = entry(from);
-    await src.move(src instanceof Directory ? new Directory(to) : new File(to), { overwrite: true });
-  },
+  copy: (from, to) => relocate('copy', from, to),
+  move: (from, to) => relocate('move', from, to),
   async remove(location) {
     const e = entry(location);
     if (e.exists) e.delete();

@@ -69,10 +69,14 @@ describe('files', () => {
     await r.close();
   });
 
-  it('a move from a missing file fails and leaves the target in place', async () => {
+  it('a move or copy from a missing file fails and leaves the target in place; one onto itself keeps the file', async () => {
     const target = files.join(files.cacheDir, 'kept.bin');
     await files.writeBytes(target, new Uint8Array([1, 2, 3]));
     await expect(files.move(files.join(files.cacheDir, 'gone.bin'), target)).rejects.toThrow();
+    expect([...(await files.readBytes(target))]).toEqual([1, 2, 3]);
+    await expect(files.copy(files.join(files.cacheDir, 'gone.bin'), target)).rejects.toThrow();
+    await files.move(target, target);
+    await files.copy(target, target);
     expect([...(await files.readBytes(target))]).toEqual([1, 2, 3]);
   });
 

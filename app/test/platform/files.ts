@@ -84,12 +84,16 @@ export const files: Files = {
   },
   open,
   async copy(from, to) {
+    await fs.promises.stat(from);
+    if (path.resolve(from) === path.resolve(to)) return;
     await fs.promises.mkdir(path.dirname(to), { recursive: true });
     await fs.promises.cp(from, to, { recursive: true, force: true });
   },
   async move(from, to) {
-    // a missing source fails before anything at the target is removed
+    // a missing source fails before anything at the target is removed, and a file moved onto
+    // itself stays
     await fs.promises.stat(from);
+    if (path.resolve(from) === path.resolve(to)) return;
     await fs.promises.mkdir(path.dirname(to), { recursive: true });
     await fs.promises.rm(to, { recursive: true, force: true });
     await fs.promises.rename(from, to);
