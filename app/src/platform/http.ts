@@ -47,6 +47,8 @@ export const http: Http = {
     // into a side file first, moved into place only once complete: a failed transfer leaves nothing
     const partial = new File(`${location}.part-${Date.now().toString(36)}`);
     try {
+      // the folder is made as on Node; the native download will not make it
+      partial.parentDirectory.create({ intermediates: true, idempotent: true });
       await File.downloadFileAsync(url, partial, { headers: opts?.headers, idempotent: true });
       await partial.move(new File(location), { overwrite: true });
       return { status: 200, text: '' };
