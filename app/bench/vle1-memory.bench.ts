@@ -27,17 +27,20 @@ interface Growth {
 }
 
 // Samples on a timer and at every progress call, so short peaks between timer ticks still count.
-async function growthDuring(work: (sample: () => void) => Promise<unknown>): Promise<Growth> {
+// With `live`, a full collection runs before each sample: what is still reachable, not the chunk
+// buffers already dropped that the runtime has yet to collect.
+async function growthDuring(work: (sample: () => void) => Promise<unknown>, live = false): Promise<Growth> {
   gc();
   const base = process.memoryUsage();
   const peak: Growth = { rss: 0, heap: 0, buffers: 0, retained: 0 };
   const sample = () => {
+    if (live) gc();
     const m = process.memoryUsage();
     peak.rss = Math.max(peak.rss, m.rss - base.rss);
     peak.heap = Math.max(peak.heap, m.heapUsed - base.heapUsed);
     peak.buffers = Math.max(peak.buffers, m.arrayBuffers - base.arrayBuffers);
   };
-  const timer = setInterval(sample, 2);
+  const timer = setInterval(sample, live ? 10 : 2);
   try {
     await work(sample);
   } finally {
@@ -86,6 +89,15 @@ test('VLE1 peak memory growth', async () => {
     fs.rmSync(plainOut);
   }
 
+  // once more with a full collection before each sample: the memory the code itself holds
+  let enc = { uri: '', key: '', size: 0 };
+  const liveEnc = await growthDuring(async (sample) => (enc = await encryptFile(source, sample)), true);
+  const liveDec = await growthDuring(() => decryptFile(enc.uri, enc.key, plainOut, enc.size), true);
+  exact &&= fs.statSync(plainOut).size === SIZE;
+  fs.rmSync(enc.uri);
+  fs.rmSync(plainOut);
+  const live = (g: Growth) => `peak RSS +${mb(g.rss)} MB, heap +${mb(g.heap)} MB, array buffers +${mb(g.buffers)} MB`;
+
   // the garbage the library alone leaves: the same 800 chunks sealed and opened from one buffer, no files
   const key = sodium.randombytes_buf(32);
   const nonce = sodium.randombytes_buf(24);
@@ -104,6 +116,7 @@ test('VLE1 peak memory growth', async () => {
       report('encryptFile', encRuns),
       report('decryptFile', decRuns),
       `bare secretbox seal+open of ${SIZE / CHUNK} chunks from one buffer, no files: peak RSS +${mb(floor.rss)} MB, array buffers +${mb(floor.buffers)} MB (uncollected garbage of the runtime)`,
+      `collected before each sample (live): encryptFile ${live(liveEnc)}; decryptFile ${live(liveDec)}`,
     ].join('\n'),
   );
 });
