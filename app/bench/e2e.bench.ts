@@ -64,7 +64,9 @@ async function bareFigures(): Promise<{ p50: number; p99: number; burstMs: numbe
     lat.push(now() - t);
   }
   let back = 0;
-  relay.a.on('r', () => back++);
+  relay.a.on('r', (r: { id: number }) => {
+    if (r.id >= 0) back++;
+  });
   const t = now();
   for (let i = 0; i < BURST; i++) relay.a.emit('m', { to: 'b', id: i, body: 'x'.repeat(200) }, () => undefined);
   await until(() => back === BURST, 'the bare receipts', 120000);
@@ -73,50 +75,54 @@ async function bareFigures(): Promise<{ p50: number; p99: number; burstMs: numbe
   return { p50: pct(lat, 50), p99: pct(lat, 99), burstMs };
 }
 
-test('end-to-end text latency and burst, against a bare relay', async () => {
-  const bare = await bareFigures();
-
+async function engineFigures(): Promise<{ p50: number; p99: number; burstMs: number }> {
   const server = await startTestServer();
   const a = await onlinePhone(server, 'alice');
   const b = await onlinePhone(server, 'bob');
   await introduce(a, b);
 
   // latency: from the sender's send call to the row landing in the receiver's database
-  const arrived = new Map<string, number>();
+  let pending = '';
+  let arrivedAt = 0;
   b.phone.bus.bus.on(`messages:${a.me.id}`, () => {
-    const newest = b.phone.store.listMessages(a.me.id)[0];
-    if (newest && !arrived.has(newest.text)) arrived.set(newest.text, now());
+    if (pending && !arrivedAt && b.phone.store.db.get('SELECT 1 FROM messages WHERE text = ?', [pending])) arrivedAt = now();
   });
   const lat: number[] = [];
   for (let i = 0; i < LATENCY_ROUNDS; i++) {
-    const text = `latency ${i}`;
+    pending = `latency ${i}`;
+    arrivedAt = 0;
     const t = now();
-    void a.phone.outgoing.send(b.me.id, { type: 'text', text });
-    await until(() => arrived.has(text), 'the text', 10000);
-    lat.push(arrived.get(text)! - t);
+    void a.phone.outgoing.send(b.me.id, { type: 'text', text: pending });
+    await until(() => arrivedAt > 0, 'the text', 10000);
+    lat.push(arrivedAt - t);
   }
+  pending = '';
 
   // burst: 1,000 texts at once, until every "delivered" receipt is back on the sender
   const delivered = () =>
     a.phone.store.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE text LIKE 'burst %' AND status = 'delivered'")!.n;
   const t = now();
   for (let i = 0; i < BURST; i++) void a.phone.outgoing.send(b.me.id, { type: 'text', text: `burst ${i}` });
-  await until(() => delivered() === BURST, 'every delivered receipt', 600000);
-  const burstMs = now() - t;
+  await until(() => delivered() === BURST, 'every delivered receipt', 300000);
+  return { p50: pct(lat, 50), p99: pct(lat, 99), burstMs: now() - t };
+}
 
-  const p50 = pct(lat, 50);
-  const p99 = pct(lat, 99);
-  console.log(
-    [
-      `text latency phone→server→phone (${LATENCY_ROUNDS} texts, sealed, stored, opened): p50 ${ms(p50)}, p99 ${ms(p99)}`,
-      `bare Socket.IO relay latency (same run): p50 ${ms(bare.p50)}, p99 ${ms(bare.p99)}`,
-      `  ratio p50 ${(p50 / bare.p50).toFixed(1)}x, p99 ${(p99 / bare.p99).toFixed(1)}x of bare`,
-      `burst of ${BURST} texts until every "delivered" receipt is back: ${ms(burstMs)} = ${((BURST / burstMs) * 1000).toFixed(0)} texts/s`,
-      `bare relay, ${BURST} messages until every receipt is back: ${ms(bare.burstMs)} = ${((BURST / bare.burstMs) * 1000).toFixed(0)} messages/s`,
-      `  ratio ${(bare.burstMs / burstMs).toFixed(3)} of the bare relay's rate`,
-    ].join('\n'),
-  );
-
+afterAll(async () => {
   await teardownPhones();
   await closeServers();
+});
+
+test('end-to-end text latency and burst, against a bare relay', async () => {
+  const bare = await bareFigures();
+  const ours = await engineFigures();
+  console.log(
+    [
+      `text latency phone→server→phone (${LATENCY_ROUNDS} texts, sealed, stored, opened): p50 ${ms(ours.p50)}, p99 ${ms(ours.p99)}`,
+      `bare Socket.IO relay latency (same run): p50 ${ms(bare.p50)}, p99 ${ms(bare.p99)}`,
+      `  ratio p50 ${(ours.p50 / bare.p50).toFixed(1)}x, p99 ${(ours.p99 / bare.p99).toFixed(1)}x of bare`,
+      `burst of ${BURST} texts until every "delivered" receipt is back: ${ms(ours.burstMs)} = ${((BURST / ours.burstMs) * 1000).toFixed(0)} texts/s`,
+      `bare relay, ${BURST} messages until every receipt is back: ${ms(bare.burstMs)} = ${((BURST / bare.burstMs) * 1000).toFixed(0)} messages/s`,
+      `  ratio ${(bare.burstMs / ours.burstMs).toFixed(3)} of the bare relay's rate`,
+    ].join('\n'),
+  );
 }, 900000);

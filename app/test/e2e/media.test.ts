@@ -163,3 +163,12 @@ test('forwarding a photo whose file is not on the phone downloads it first, then
   await until(() => !!c.phone.store.getMessage(fwd)?.local_uri, 'Carol to download the forward');
   expect(fs.readFileSync(c.phone.store.getMessage(fwd)!.local_uri!).equals(bytes)).toBe(true);
 });
+
+test('a notification that fails after the ack is logged and the file is still downloaded', async () => {
+  b.phone.notify.failPosting(new Error('notifications are broken'));
+  const { id, bytes } = await sendFile(a, b.me.id, 'beach.jpg', 100_000, 'image', 'image/jpeg');
+  await until(() => !!b.phone.store.getMessage(id)?.local_uri, 'Bob to download it anyway');
+  expect(fs.readFileSync(b.phone.store.getMessage(id)!.local_uri!).equals(bytes)).toBe(true);
+  expect(warnings(b.phone, 'incoming message failed').map((e) => (e as Error).message)).toEqual(['notifications are broken']);
+  await until(() => a.phone.store.getMessage(id)?.status === 'delivered', 'the receipt, sent before the notification');
+});
