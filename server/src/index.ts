@@ -85,14 +85,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   for (const mod of extraRoutes) await app.register(async (scope) => mod(scope, deps));
 
-  const upkeep = () => {
-    const removed = queue.purgeOlderThan(Date.now() - config.queueRetentionDays * DAY);
-    if (removed > 0) app.log.info({ removed }, 'purged undelivered deliveries past retention');
+  const upkeep = async () => {
     core.limits.account.sweep();
     core.limits.address.sweep();
+    try {
+      const removed = await queue.purgeOlderThan(Date.now() - config.queueRetentionDays * DAY);
+      if (removed > 0) app.log.info({ removed }, 'purged undelivered deliveries past retention');
+    } catch (err) {
+      app.log.warn({ err: (err as Error).message }, 'queue purge failed');
+    }
   };
-  upkeep();
-  const timer = setInterval(upkeep, HOUR);
+  await upkeep();
+  const timer = setInterval(() => void upkeep(), HOUR);
   timer.unref();
 
   try {
@@ -101,6 +105,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clearInterval(timer);
     hub.close();
     await app.close().catch(() => {});
+    await queue.close();
     db.close();
     throw err;
   }
@@ -117,7 +122,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         clearInterval(timer);
         hub.close();
         await app.close();
-        queue.flush();
+        await queue.close();
         db.close();
       })();
       return closing;

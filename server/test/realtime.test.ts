@@ -196,6 +196,32 @@ describe('delivery queue', () => {
   });
 });
 
+describe('account writes beside the queue', () => {
+  it('logs out everywhere and logs in again while messages stream through the queue', async () => {
+    const [alice, bob] = await pair();
+    const a = await connect(server, alice.token);
+    const b = await connect(server, bob.token);
+    b.on('msg:new', (m) => b.emit('ack', [m.seq]));
+    let streaming = true;
+    const stream = (async () => {
+      for (let i = 0; streaming; i++) await send(a, { id: `s-${i}`, to: bob.user.id, envelope: envelope() });
+    })();
+    const statuses: number[] = [];
+    let token = bob.token;
+    for (let i = 0; i < 15; i++) {
+      statuses.push((await call(server, 'POST', '/auth/logout-all', { token, body: {} })).status);
+      const login = await call<{ token: string }>(server, 'POST', '/auth/login', {
+        body: { username: bob.user.username, password: bob.password, publicKey: bob.publicKey },
+      });
+      statuses.push(login.status);
+      token = login.body.token;
+    }
+    streaming = false;
+    await stream;
+    expect(statuses.every((s) => s === 200)).toBe(true);
+  });
+});
+
 describe('presence, typing and keys', () => {
   it('answers presence records, follows changes and records lastSeen on the last disconnect', async () => {
     const [alice, bob] = await pair();

@@ -57,6 +57,8 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('journal_mode = WAL');
   // an acknowledged message must survive power loss, not only a crash of the process
   db.pragma('synchronous = FULL');
+  // checkpoints run on the queue's writer thread, never on the event loop
+  db.pragma('wal_autocheckpoint = 0');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);

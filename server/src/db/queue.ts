@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 import type { QueueRow } from './store';
 
 /** One delivery waiting for its recipient's ack. `msgId` + `sender` make a message queued once. */
@@ -16,94 +17,157 @@ export interface Queued {
   fresh: boolean;
 }
 
-type Write =
-  | { kind: 'put'; delivery: Delivery; done: (err: Error | null, queued?: Queued) => void }
-  | { kind: 'ack'; recipient: string; seqs: number[] };
+type WireWrite =
+  | { k: 'put'; recipient: string; event: string; sender: string | null; msgId: string | null; payload: string }
+  | { k: 'ack'; recipient: string; seqs: number[] }
+  | { k: 'purge'; before: number };
+
+type Result = Queued | number | null;
+
+interface Pending {
+  write: WireWrite;
+  done?: (err: Error | null, result?: Result) => void;
+}
+
+// The writer runs in its own thread so that the sync to disk of every commit never stalls the
+// event loop; plain JavaScript, because it is loaded as it is under every test runner.
+const WRITER = `(function () {
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 5000');
+db.pragma('wal_autocheckpoint = ' + workerData.checkpointPages);
+const insert = db.prepare('INSERT OR IGNORE INTO queue (recipient, event, sender, msg_id, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+const existing = db.prepare('SELECT seq FROM queue WHERE recipient = ? AND sender = ? AND msg_id = ?');
+const del = db.prepare('DELETE FROM queue WHERE seq = ? AND recipient = ?');
+const purge = db.prepare('DELETE FROM queue WHERE created_at < ?');
+const commit = db.transaction((batch) => {
+  const now = Date.now();
+  return batch.map((w) => {
+    if (w.k === 'ack') { for (const seq of w.seqs) del.run(seq, w.recipient); return null; }
+    if (w.k === 'purge') return purge.run(w.before).changes;
+    const info = insert.run(w.recipient, w.event, w.sender, w.msgId, w.payload, now);
+    if (info.changes === 1) return { seq: Number(info.lastInsertRowid), fresh: true };
+    const row = existing.get(w.recipient, w.sender || '', w.msgId || '');
+    return { seq: row ? row.seq : 0, fresh: false };
+  });
+});
+parentPort.on('message', (batch) => {
+  if (batch === 'close') { db.close(); parentPort.close(); return; }
+  try { parentPort.postMessage({ results: commit.immediate(batch) }); }
+  catch (err) { parentPort.postMessage({ error: String(err && err.message || err) }); }
+});
+})();
+`;
+
+// Checkpoints run inside the writer's commits; small ones keep each such pause short.
+const CHECKPOINT_PAGES = 100;
 
 export type DeliveryQueue = ReturnType<typeof createQueue>;
 
 /**
- * The durable delivery queue. Writes arriving in the same turn of the event loop share one
- * transaction (one sync to disk), and a put resolves only after that transaction has committed.
+ * The durable delivery queue. A put resolves only once its transaction is on disk. While one
+ * commit is in flight the next writes gather, so they share the following commit.
  */
 export function createQueue(db: Database.Database) {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO queue (recipient, event, sender, msg_id, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  const pendingFor = db.prepare<[string, number], QueueRow>(
+    'SELECT seq, recipient, event, payload FROM queue WHERE recipient = ? AND seq <= ? ORDER BY seq',
   );
-  const existing = db.prepare<[string, string, string], { seq: number }>(
-    'SELECT seq FROM queue WHERE recipient = ? AND sender = ? AND msg_id = ?',
-  );
-  const del = db.prepare('DELETE FROM queue WHERE seq = ? AND recipient = ?');
-  const pendingFor = db.prepare<[string], QueueRow>('SELECT seq, recipient, event, payload FROM queue WHERE recipient = ? ORDER BY seq');
-  const purge = db.prepare('DELETE FROM queue WHERE created_at < ?');
+  const lastSeq = db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'queue'");
 
-  let writes: Write[] = [];
-  let scheduled = false;
+  const workerData = { sqlite: require.resolve('better-sqlite3'), file: db.name, checkpointPages: CHECKPOINT_PAGES };
+  const worker = new Worker(WRITER, { eval: true, workerData });
+  let waiting: Pending[] = [];
+  let inflight: Pending[] | null = null;
+  let broken: Error | null = null;
+  let drained: (() => void) | null = null;
+  // Rows up to this seq have been handed to their recipients' live sockets (or had none). Rows
+  // past it are committed but still on their way back from the writer: a socket connecting now
+  // gets those through the live path, so the pending read leaves them out (no double delivery).
+  let settled = lastSeq.get()?.seq ?? 0;
 
-  const commit = db.transaction((batch: Write[]) => {
-    const results: (Queued | undefined)[] = [];
-    const now = Date.now();
-    for (const w of batch) {
-      if (w.kind === 'ack') {
-        for (const seq of w.seqs) del.run(seq, w.recipient);
-        results.push(undefined);
-        continue;
-      }
-      const d = w.delivery;
-      const info = insert.run(d.recipient, d.event, d.sender ?? null, d.msgId ?? null, JSON.stringify(d.payload), now);
-      if (info.changes === 1) {
-        results.push({ seq: Number(info.lastInsertRowid), fresh: true });
-      } else {
-        const row = existing.get(d.recipient, d.sender ?? '', d.msgId ?? '');
-        results.push({ seq: row?.seq ?? 0, fresh: false });
-      }
-    }
-    return results;
-  });
-
-  function flush() {
-    scheduled = false;
-    const batch = writes;
-    writes = [];
-    if (batch.length === 0) return;
-    if (!db.open) {
-      for (const w of batch) if (w.kind === 'put') w.done(new Error('the server is shutting down'));
-      return;
-    }
-    let results: (Queued | undefined)[];
-    try {
-      results = commit(batch);
-    } catch (err) {
-      for (const w of batch) if (w.kind === 'put') w.done(err as Error);
-      return;
-    }
-    batch.forEach((w, i) => {
-      if (w.kind === 'put') w.done(null, results[i]);
-    });
+  function fail(list: Pending[], err: Error) {
+    for (const p of list) p.done?.(err);
   }
 
-  function schedule(w: Write) {
-    writes.push(w);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(flush);
+  function pump() {
+    if (inflight || waiting.length === 0) {
+      if (!inflight && drained) drained();
+      return;
     }
+    inflight = waiting;
+    waiting = [];
+    worker.postMessage(inflight.map((p) => p.write));
+  }
+
+  worker.on('message', (reply: { results?: Result[]; error?: string }) => {
+    const batch = inflight ?? [];
+    inflight = null;
+    if (reply.error !== undefined) {
+      fail(batch, new Error(reply.error));
+    } else {
+      const results = reply.results ?? [];
+      for (const r of results) if (r && typeof r === 'object' && r.seq > settled) settled = r.seq;
+      batch.forEach((p, i) => p.done?.(null, results[i]));
+    }
+    pump();
+  });
+  worker.on('error', (err) => {
+    broken = err;
+    fail(inflight ?? [], err);
+    fail(waiting, err);
+    inflight = null;
+    waiting = [];
+    drained?.();
+  });
+
+  function write(w: WireWrite): Promise<Result> {
+    return new Promise((resolve, reject) => {
+      if (broken) return reject(broken);
+      waiting.push({ write: w, done: (err, result) => (err ? reject(err) : resolve(result ?? null)) });
+      pump();
+    });
   }
 
   return {
     /** Resolves once the delivery is on disk. */
-    put(delivery: Delivery): Promise<Queued> {
-      return new Promise((resolve, reject) => {
-        schedule({ kind: 'put', delivery, done: (err, queued) => (err ? reject(err) : resolve(queued!)) });
-      });
+    async put(d: Delivery): Promise<Queued> {
+      const w: WireWrite = {
+        k: 'put',
+        recipient: d.recipient,
+        event: d.event,
+        sender: d.sender ?? null,
+        msgId: d.msgId ?? null,
+        payload: JSON.stringify(d.payload),
+      };
+      return (await write(w)) as Queued;
     },
     /** Deletes the recipient's deliveries with these seqs; seqs of others are ignored. */
     ack(recipient: string, seqs: number[]) {
-      if (seqs.length > 0) schedule({ kind: 'ack', recipient, seqs });
+      if (seqs.length > 0) write({ k: 'ack', recipient, seqs }).catch(() => {});
     },
-    pending: (recipient: string) => pendingFor.all(recipient),
-    purgeOlderThan: (time: number) => purge.run(time).changes,
-    /** Writes what is waiting now; used on shut-down. */
-    flush,
+    /** Deliveries waiting for this recipient, in seq order. */
+    pending: (recipient: string) => pendingFor.all(recipient, settled),
+    /** Deletes deliveries queued before `time`; answers how many. */
+    async purgeOlderThan(time: number): Promise<number> {
+      return (await write({ k: 'purge', before: time })) as number;
+    },
+    /** Finishes every write already asked for, then stops the writer. */
+    async close(): Promise<void> {
+      if (!broken) {
+        await new Promise<void>((resolve) => {
+          drained = resolve;
+          pump();
+        });
+        broken = new Error('The server is shutting down.');
+      }
+      await new Promise<void>((resolve) => {
+        worker.once('exit', () => resolve());
+        if (broken) void worker.terminate();
+        else worker.postMessage('close');
+      });
+    },
   };
 }

@@ -46,6 +46,15 @@ const SLICE = 500;
 
 export type Store = ReturnType<typeof createStore>;
 
+/**
+ * A write transaction that takes the write lock at BEGIN. The queue's writer thread shares the
+ * file: a deferred transaction that reads first could not upgrade past it and fails as "locked".
+ */
+function writeTx<A extends unknown[], R>(db: Database.Database, fn: (...args: A) => R): (...args: A) => R {
+  const tx = db.transaction(fn);
+  return (...args: A) => tx.immediate(...args);
+}
+
 /** Every query of the server core; outside values only ever travel as bound parameters. */
 export function createStore(db: Database.Database) {
   const q = {
@@ -155,23 +164,23 @@ export function createStore(db: Database.Database) {
       q.insertToken.run(hash, userId, publicKey, Date.now());
     },
     /** Makes `publicKey` the account's key and this token's, in one step. */
-    setKey: db.transaction((userId: string, tokenHash: string, publicKey: string) => {
+    setKey: writeTx(db, (userId: string, tokenHash: string, publicKey: string) => {
       q.setUserKey.run(publicKey, userId);
       q.setTokenKey.run(publicKey, tokenHash);
     }),
     /** Stores a new token for an account and makes its key the account's. */
-    issueToken: db.transaction((userId: string, tokenHash: string, publicKey: string) => {
+    issueToken: writeTx(db, (userId: string, tokenHash: string, publicKey: string) => {
       q.insertToken.run(tokenHash, userId, publicKey, Date.now());
       q.setUserKey.run(publicKey, userId);
     }),
     /** Deletes every token of the account and answers their hashes. */
-    revokeAll: db.transaction((userId: string): string[] => {
+    revokeAll: writeTx(db, (userId: string): string[] => {
       const hashes = q.tokensOf.all(userId).map((r) => r.hash);
       q.deleteTokensOf.run(userId);
       return hashes;
     }),
     /** New password, every token revoked, one new token with the given key; answers the revoked hashes. */
-    changePassword: db.transaction((userId: string, passwordHash: string, newTokenHash: string, publicKey: string): string[] => {
+    changePassword: writeTx(db, (userId: string, passwordHash: string, newTokenHash: string, publicKey: string): string[] => {
       q.setPassword.run(passwordHash, userId);
       const hashes = q.tokensOf.all(userId).map((r) => r.hash);
       q.deleteTokensOf.run(userId);
@@ -181,7 +190,7 @@ export function createStore(db: Database.Database) {
     /** true when the token's key is still the account's key */
     tokenIsCurrent: (hash: string) => q.tokenIsCurrent.get(hash)?.current === 1,
 
-    createGroup: db.transaction((id: string, name: string, createdBy: string, memberIds: string[]) => {
+    createGroup: writeTx(db, (id: string, name: string, createdBy: string, memberIds: string[]) => {
       q.insertGroup.run(id, name, createdBy, Date.now());
       memberIds.forEach((m, i) => q.insertMember.run(id, m, i));
     }),
