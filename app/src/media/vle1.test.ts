@@ -254,6 +254,26 @@ describe('platform failures', () => {
     }
   });
 
+  it('a source shorter than its reported size gives fewer chunks, which the receiver rejects as incomplete', async () => {
+    const { location, bytes } = plainFile(CHUNK + 500);
+    const realInfo = files.info.bind(files);
+    const spy = jest.spyOn(files, 'info').mockImplementation(async (at) => ({ ...(await realInfo(at)), size: 3 * CHUNK }));
+    let enc: { uri: string; key: string; size: number };
+    const progress: number[] = [];
+    try {
+      enc = await encryptFile(location, (f) => progress.push(f));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(enc.size).toBe(3 * CHUNK);
+    expect(fs.statSync(enc.uri).size).toBe(28 + CHUNK + 500 + 32);
+    expect(progress).toEqual([1 / 3, (CHUNK + 500) / (3 * CHUNK)]);
+    const out = dest();
+    await expect(decryptFile(enc.uri, enc.key, out, enc.size)).rejects.toThrow(INCOMPLETE);
+    expect(fs.existsSync(out)).toBe(false);
+    expect(fs.readFileSync(await decryptFile(enc.uri, enc.key, dest())).equals(bytes)).toBe(true);
+  });
+
   it('a read error part-way through decryption is passed on and the partial output removed', async () => {
     const enc = await encryptFile(plainFile(3 * CHUNK).location);
     const spy = withReads((real, length, call) => (call < 2 ? real.read(length) : Promise.reject(new Error('EIO: i/o error, read'))));
