@@ -43,7 +43,6 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     // room for a whole envelope of the largest size (base64 grows it by a third) and a reply
     maxHttpBufferSize: Math.max(2 * config.envelopeMaxBytes + 64 * 1024, 1024 * 1024),
     serveClient: false,
-    cors: undefined,
   });
 
   io.use((socket, next) => {
