@@ -20,7 +20,7 @@ export async function onIncoming(raw: unknown): Promise<void> {
   const checked = checkIncoming(raw);
   if (!checked.ok) {
     // can never be processed: acknowledge it so it neither comes back forever nor is stored without an id
-    logWarn(`${FAILED}: malformed record (${checked.error})`);
+    logWarn(FAILED, new Error(`malformed record: ${checked.error}`));
     if (checked.seq !== undefined) ack(getSocket(), checked.seq);
     return;
   }

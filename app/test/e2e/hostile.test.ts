@@ -156,7 +156,7 @@ test.each([
   const before = a.phone.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')!.n;
   onNew(record);
   await sleep(50);
-  expect(warnings(a.phone, 'incoming message failed: malformed')).toHaveLength(1);
+  expect(warnings(a.phone, 'incoming message failed').map((e) => (e as Error).message)).toEqual([expect.stringMatching(/^malformed record: /)]);
   expect(sent).toEqual(acked ? [['ack', [(record as { seq: number }).seq]]] : []);
   expect(a.phone.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')!.n).toBe(before);
   await stillWorks();

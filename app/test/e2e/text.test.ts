@@ -98,7 +98,7 @@ test('a refused message becomes "failed"; retry sends it again', async () => {
   const a = await onlinePhone(server, 'alice');
   const b = await onlinePhone(server, 'bob');
   await introduce(a, b);
-  // Bob's account is gone from the server's point of view only for a chat id it never issued
+  // a chat with a user the server does not know: it refuses the message
   a.phone.store.ensureChat('nobody', 'direct', 'Nobody');
   a.phone.store.upsertContact({ id: 'nobody', username: 'nobody', displayName: 'Nobody', publicKey: a.phone.session.session()!.publicKey });
   const id = await a.phone.outgoing.send('nobody', { type: 'text', text: 'lost' });
