@@ -35,19 +35,28 @@ export function isMediaId(id: unknown): id is string {
 // not both find a name free and then land on one file, which two messages would then share.
 const claimed = new Set<string>();
 
+/** Claims the location when no one under way has and, with `onDisk`, no file is there yet. */
+async function claim(location: string, onDisk: boolean): Promise<boolean> {
+  if (claimed.has(location)) return false;
+  claimed.add(location);
+  try {
+    if (!onDisk || !(await files.info(location)).exists) return true;
+  } catch (err) {
+    claimed.delete(location);
+    throw err;
+  }
+  claimed.delete(location);
+  return false;
+}
+
 /** Copies a picked or recorded file into the media folder; returns the copy's location. */
 export async function keepLocal(location: string, name: string): Promise<string> {
   await ensureDir();
   const safe = safeName(name);
   // two copies of one name within the same millisecond must not land on one file
-  let target: string;
-  for (let time = Date.now(); ; time++) {
-    target = files.join(mediaDir(), `${time}-${safe}`);
-    if (claimed.has(target)) continue;
-    claimed.add(target);
-    if (!(await files.info(target)).exists) break;
-    claimed.delete(target);
-  }
+  let time = Date.now();
+  while (!(await claim(files.join(mediaDir(), `${time}-${safe}`), true))) time++;
+  const target = files.join(mediaDir(), `${time}-${safe}`);
   try {
     await files.copy(location, target);
   } finally {
@@ -92,10 +101,7 @@ export async function uploadMedia(location: string, mime: string, recipients: st
 async function claimFree(dir: string, stem: string, suffix: string, onDisk: boolean): Promise<string> {
   for (let n = 1; ; n++) {
     const location = files.join(dir, n === 1 ? `${stem}${suffix}` : `${stem}${n}-${suffix}`);
-    if (claimed.has(location)) continue;
-    claimed.add(location);
-    if (!onDisk || !(await files.info(location)).exists) return location;
-    claimed.delete(location);
+    if (await claim(location, onDisk)) return location;
   }
 }
 
@@ -108,9 +114,10 @@ export async function downloadMedia(mediaId: string, name: string, key?: string 
   if (!isMediaId(mediaId)) throw new Error(BAD_MEDIA_ID);
   await ensureDir();
   const final = await claimFree(mediaDir(), `${mediaId}-`, safeName(name), true);
-  const temp = key ? await claimFree(files.cacheDir, 'dl-', mediaId, false) : null;
-  const target = temp ?? final;
+  let temp: string | null = null;
   try {
+    temp = key ? await claimFree(files.cacheDir, 'dl-', mediaId, false) : null;
+    const target = temp ?? final;
     try {
       const res = await http.download(`${server}/media/${encodeURIComponent(mediaId)}`, target, {
         headers: { authorization: `Bearer ${token}` },
