@@ -171,7 +171,8 @@ async function refreshKeys(): Promise<void> {
     if (ids.length === 0) return;
     const users = await request<unknown>('/users/batch', { body: { ids } });
     if (!Array.isArray(users)) return;
-    for (const u of users) if (isUser(u) && ids.includes(u.id)) upsertContact(u);
+    const asked = new Set(ids);
+    for (const u of users) if (isUser(u) && asked.has(u.id)) upsertContact(u);
   } catch (err) {
     logWarn('key refresh failed', err);
   }

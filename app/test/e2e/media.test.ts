@@ -172,3 +172,15 @@ test('a notification that fails after the ack is logged and the file is still do
   expect(warnings(b.phone, 'incoming message failed').map((e) => (e as Error).message)).toEqual(['notifications are broken']);
   await until(() => a.phone.store.getMessage(id)?.status === 'delivered', 'the receipt, sent before the notification');
 });
+
+test('a deletion for everyone removes the downloaded file and empties the message', async () => {
+  const { id } = await sendFile(a, b.me.id, 'beach.jpg', 50_000, 'image', 'image/jpeg', 'look');
+  await until(() => !!b.phone.store.getMessage(id)?.local_uri, 'Bob to download it');
+  const file = b.phone.store.getMessage(id)!.local_uri!;
+  b.phone.store.setTranslation(id, 'regarde');
+  await a.phone.outgoing.deleteForEveryone(a.phone.store.getMessage(id)!);
+  await until(() => b.phone.store.getMessage(id)?.deleted === 1, 'the deletion');
+  expect(b.phone.store.getMessage(id)).toMatchObject({ text: '', translation: null, local_uri: null });
+  await until(() => !fs.existsSync(file), 'the file to go');
+  expect(a.phone.store.getMessage(id)).toMatchObject({ deleted: 1, local_uri: null });
+});

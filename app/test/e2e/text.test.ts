@@ -189,3 +189,20 @@ test('a revoked token signs the phone out only once "/me" answers 401; a renewed
   await until(() => calls.includes('unauthorized'), 'the unauthorized event');
   expect(calls).toEqual(['/me 401', 'unauthorized']);
 });
+
+test('a text for the chat open on screen raises no notification but counts as unread until read', async () => {
+  const a = await onlinePhone(server, 'alice', 'Alice');
+  const b = await onlinePhone(server, 'bob', 'Bob');
+  await introduce(a, b);
+  b.phone.notifications.setActiveChat(a.me.id);
+  const id = await a.phone.outgoing.send(b.me.id, { type: 'text', text: 'you are looking at me' });
+  await until(() => b.phone.store.getMessage(id) !== undefined, 'Bob to get it');
+  expect(b.phone.notify.notifyRecord().posted).toEqual([]);
+  expect(b.phone.store.getChat(a.me.id)?.unread).toBe(1);
+
+  // in the background, the same open chat notifies
+  b.phone.appState.setAppState('background');
+  const id2 = await a.phone.outgoing.send(b.me.id, { type: 'text', text: 'hello?' });
+  await until(() => b.phone.notify.notifyRecord().posted.length === 1, 'the notification');
+  expect(b.phone.store.getMessage(id2)?.status).toBe('received');
+});
