@@ -64,6 +64,7 @@ parentPort.on('message', (batch) => {
 
 // Checkpoints run inside the writer's commits; small ones keep each such pause short.
 const CHECKPOINT_PAGES = 100;
+const ACK_DELAY_MS = 20;
 
 export type DeliveryQueue = ReturnType<typeof createQueue>;
 
@@ -82,24 +83,51 @@ export function createQueue(db: Database.Database) {
   let waiting: Pending[] = [];
   let inflight: Pending[] | null = null;
   let broken: Error | null = null;
+  let closing = false;
   let drained: (() => void) | null = null;
   // Rows up to this seq have been handed to their recipients' live sockets (or had none). Rows
   // past it are committed but still on their way back from the writer: a socket connecting now
   // gets those through the live path, so the pending read leaves them out (no double delivery).
   let settled = lastSeq.get()?.seq ?? 0;
 
+  // Acks need no sync of their own: they ride along with the next commit, or go after a short
+  // wait when nothing else is written. Until then the pending read leaves their rows out.
+  const acked = new Map<number, string>();
+  let unsentAcks: number[] = [];
+  let ackTimer: NodeJS.Timeout | null = null;
+
   function fail(list: Pending[], err: Error) {
     for (const p of list) p.done?.(err);
   }
 
-  function pump() {
-    if (inflight || waiting.length === 0) {
-      if (!inflight && drained) drained();
+  function takeAcks(): Pending[] {
+    if (ackTimer) clearTimeout(ackTimer);
+    ackTimer = null;
+    const byRecipient = new Map<string, number[]>();
+    for (const seq of unsentAcks) {
+      const recipient = acked.get(seq);
+      if (recipient === undefined) continue;
+      let list = byRecipient.get(recipient);
+      if (!list) byRecipient.set(recipient, (list = []));
+      list.push(seq);
+    }
+    unsentAcks = [];
+    return [...byRecipient].map(([recipient, seqs]) => ({
+      write: { k: 'ack', recipient, seqs },
+      done: () => seqs.forEach((seq) => acked.delete(seq)),
+    }));
+  }
+
+  function pump(withAcks = false) {
+    if (inflight) return;
+    const batch = waiting.length > 0 || withAcks || closing ? [...waiting, ...takeAcks()] : [];
+    waiting = [];
+    if (batch.length === 0) {
+      if (drained) drained();
       return;
     }
-    inflight = waiting;
-    waiting = [];
-    worker.postMessage(inflight.map((p) => p.write));
+    inflight = batch;
+    worker.postMessage(batch.map((p) => p.write));
   }
 
   worker.on('message', (reply: { results?: Result[]; error?: string }) => {
@@ -112,7 +140,7 @@ export function createQueue(db: Database.Database) {
       for (const r of results) if (r && typeof r === 'object' && r.seq > settled) settled = r.seq;
       batch.forEach((p, i) => p.done?.(null, results[i]));
     }
-    pump();
+    pump(unsentAcks.length > 0 && ackTimer === null);
   });
   worker.on('error', (err) => {
     broken = err;
@@ -125,7 +153,7 @@ export function createQueue(db: Database.Database) {
 
   function write(w: WireWrite): Promise<Result> {
     return new Promise((resolve, reject) => {
-      if (broken) return reject(broken);
+      if (broken || closing) return reject(broken ?? new Error('The server is shutting down.'));
       waiting.push({ write: w, done: (err, result) => (err ? reject(err) : resolve(result ?? null)) });
       pump();
     });
@@ -146,23 +174,37 @@ export function createQueue(db: Database.Database) {
     },
     /** Deletes the recipient's deliveries with these seqs; seqs of others are ignored. */
     ack(recipient: string, seqs: number[]) {
-      if (seqs.length > 0) write({ k: 'ack', recipient, seqs }).catch(() => {});
+      if (broken || closing) return;
+      for (const seq of seqs) {
+        if (acked.has(seq)) continue;
+        acked.set(seq, recipient);
+        unsentAcks.push(seq);
+      }
+      if (unsentAcks.length > 0 && !ackTimer) {
+        ackTimer = setTimeout(() => {
+          ackTimer = null;
+          pump(true);
+        }, ACK_DELAY_MS);
+        ackTimer.unref();
+      }
     },
     /** Deliveries waiting for this recipient, in seq order. */
-    pending: (recipient: string) => pendingFor.all(recipient, settled),
+    pending: (recipient: string) =>
+      pendingFor.all(recipient, settled).filter((row) => acked.get(row.seq) !== recipient),
     /** Deletes deliveries queued before `time`; answers how many. */
     async purgeOlderThan(time: number): Promise<number> {
       return (await write({ k: 'purge', before: time })) as number;
     },
-    /** Finishes every write already asked for, then stops the writer. */
+    /** Finishes every write already asked for (acks too), then stops the writer. */
     async close(): Promise<void> {
-      if (!broken) {
+      if (!broken && !closing) {
+        closing = true;
         await new Promise<void>((resolve) => {
           drained = resolve;
-          pump();
+          pump(true);
         });
-        broken = new Error('The server is shutting down.');
       }
+      closing = true;
       await new Promise<void>((resolve) => {
         worker.once('exit', () => resolve());
         if (broken) void worker.terminate();
