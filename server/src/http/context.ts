@@ -24,7 +24,7 @@ const SIGNED_OUT = 'Your session has ended. Log in again.';
 /** The bearer token's account, or a 401 for a missing, unknown or revoked token. */
 export function authenticate(store: Store, req: FastifyRequest): Caller {
   const header = req.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header.trim()) : null;
+  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,200})$/i.exec(header.trim()) : null;
   if (!match) throw new HttpError(401, SIGNED_OUT);
   const token = store.token(hashToken(match[1]));
   if (!token) throw new HttpError(401, SIGNED_OUT);
