@@ -8,7 +8,7 @@ import type { GroupRecord } from './rest';
 export const handshakeAuth = z.object({
   token: z.string().min(1).max(200),
   /** the phone's background service: not online, gets only msg:notify and call offers/ends */
-  background: z.boolean().optional().catch(undefined),
+  background: z.boolean().optional(),
 });
 export type HandshakeAuth = z.input<typeof handshakeAuth>;
 
