@@ -1,6 +1,6 @@
 // Two and three phones exchanging texts through the real server: statuses, receipts, re-sends,
 // edits and deletions, and what happens to a revoked or renewed token.
-import { newPhone, teardownPhones } from '../phone';
+import { newPhone, restartPhone, teardownPhones } from '../phone';
 import {
   closeServers,
   deliveries,
@@ -205,4 +205,20 @@ test('a text for the chat open on screen raises no notification but counts as un
   const id2 = await a.phone.outgoing.send(b.me.id, { type: 'text', text: 'hello?' });
   await until(() => b.phone.notify.notifyRecord().posted.length === 1, 'the notification');
   expect(b.phone.store.getMessage(id2)?.status).toBe('received');
+});
+
+test('a text left "sending" when the app closed goes out after the restart', async () => {
+  const a = await onlinePhone(server, 'alice');
+  const b = await onlinePhone(server, 'bob');
+  await introduce(a, b);
+  a.phone.realtime.getSocket()!.disconnect();
+  const id = await a.phone.outgoing.send(b.me.id, { type: 'text', text: 'written on the train' });
+  expect(a.phone.store.getMessage(id)?.status).toBe('sending');
+
+  a.phone.realtime.disconnect();
+  const again = restartPhone(a.phone);
+  await again.session.loadSession();
+  await goOnline(again);
+  await until(() => b.phone.store.getMessage(id)?.text === 'written on the train', 'Bob to get it');
+  await until(() => again.store.getMessage(id)?.status === 'delivered', 'the receipt on the restarted phone');
 });
