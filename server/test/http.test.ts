@@ -1,5 +1,6 @@
 import type { AuthReply, GroupRecord, UserRecord } from '@vorlin/protocol';
 import type { RunningServer } from '../src/index';
+import { extraRoutes } from '../src/http/extras';
 import { call, closeSockets, newKey, register, removeTempDirs, start } from './helpers';
 
 let server: RunningServer;
@@ -156,6 +157,23 @@ describe('me, users and groups', () => {
 });
 
 describe('replies', () => {
+  it('answers an unforeseen failure with 500 and a sentence, never the internals', async () => {
+    const failing = (app: import('fastify').FastifyInstance) => {
+      app.get('/fails', async () => {
+        throw new Error('SQLITE_CORRUPT at /srv/vorlin/src/db/store.ts:12');
+      });
+    };
+    extraRoutes.push(failing);
+    const broken = await start();
+    extraRoutes.splice(extraRoutes.indexOf(failing), 1);
+    try {
+      const res = await call<{ error: string }>(broken, 'GET', '/fails');
+      expect(res).toMatchObject({ status: 500, body: { error: 'Something went wrong on the server.' } });
+    } finally {
+      await broken.close();
+    }
+  });
+
   it.each([
     ['an unknown route', 'GET', '/nothing/here', {}, 404],
     ['no token', 'GET', '/me', {}, 401],
