@@ -19,6 +19,7 @@ const modules = {
   session: () => require('../src/core/session') as typeof import('../src/core/session'),
   api: () => require('../src/core/api') as typeof import('../src/core/api'),
   notify: () => require('./platform/notify') as typeof import('./platform/notify'),
+  push: () => require('./platform/push') as typeof import('./platform/push'),
   crypto: () => require('../src/messaging/crypto') as typeof import('../src/messaging/crypto'),
   transfer: () => require('../src/media/transfer') as typeof import('../src/media/transfer'),
   vle1: () => require('../src/media/vle1') as typeof import('../src/media/vle1'),

@@ -115,6 +115,7 @@ test('every connection announces itself, subscribes to direct chats and refreshe
   phone.store.ensureChat('u1', 'direct', 'u1');
   phone.store.ensureChat('g:x', 'group', 'G', ['me', 'u1']);
   const connection = events(phone, 'connection');
+  phone.push.setPushPresent(true); // the background service learns when the app's own connection is live
   phone.realtime.connect();
   await until(() => phone.realtime.presence.get('u1')?.online === true, 'the presence answer');
   expect(received).toContainEqual(['presence:sub', ['u1']]);
@@ -125,6 +126,7 @@ test('every connection announces itself, subscribes to direct chats and refreshe
   clients[0].conn.close(); // the server drops the transport; the client comes back by itself
   await until(() => connection.length === 3, 'down and up again', 10000);
   expect(connection).toEqual([true, false, true]);
+  expect(phone.push.pushCalls().map((c) => c.args[0])).toEqual(['1', '0', '1']);
   await until(() => received.filter(([e]) => e === 'presence:sub').length === 2, 'the second subscription');
   await until(() => script.batchAsked.length === 2, 'the second key refresh');
 });
