@@ -168,7 +168,9 @@ describe('media', () => {
         },
       });
       req.on('error', () => resolve());
-      req.write(payload.subarray(0, 20_000), () => setTimeout(() => req.destroy(), 100));
+      req.on('close', () => resolve());
+      // the half-written upload is on disk before the cut, so its removal is what gets checked
+      req.write(payload.subarray(0, 20_000), () => void until(() => tempFiles(s).length === 1).then(() => req.destroy()));
     });
     await until(() => tempFiles(s).length === 0);
     expect(storedFiles(s)).toHaveLength(before);
