@@ -130,8 +130,8 @@ describe('backup', () => {
           headers: { ...alice.auth, 'content-type': 'application/octet-stream', 'content-length': String(bytes.length) },
         });
         req.on('error', () => resolve());
-      req.on('close', () => resolve());
-      // the half-written upload is on disk before the cut, so its removal is what gets checked
+        req.on('close', () => resolve());
+        // the half-written upload is on disk before the cut, so its removal is what gets checked
         req.write(bytes.subarray(0, 50_000), () => void until(() => tempFiles(s).length === 1).then(() => req.destroy()));
       });
       await until(() => tempFiles(s).length === 0);
