@@ -38,7 +38,16 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
+if (workerData.checkpointer) {
+  // copies the log into the database beside the writer, whose commits then rarely wait for it
+  db.pragma('wal_autocheckpoint = 0');
+  const timer = setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (err) {} }, 1000);
+  parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+} else {
+// the writer still checkpoints itself past this many pages: a log that never stops growing
+// under steady load is reset only by a checkpoint that catches up with the last commit
 db.pragma('wal_autocheckpoint = ' + workerData.checkpointPages);
+db.pragma('journal_size_limit = ' + 64 * 1024 * 1024);
 const insert = db.prepare('INSERT OR IGNORE INTO queue (recipient, event, sender, msg_id, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)');
 const existing = db.prepare('SELECT seq FROM queue WHERE recipient = ? AND sender = ? AND msg_id = ?');
 const del = db.prepare('DELETE FROM queue WHERE seq = ? AND recipient = ?');
@@ -59,11 +68,11 @@ parentPort.on('message', (batch) => {
   try { parentPort.postMessage({ results: commit.immediate(batch) }); }
   catch (err) { parentPort.postMessage({ error: String(err && err.message || err) }); }
 });
+}
 })();
 `;
 
-// Checkpoints run inside the writer's commits; small ones keep each such pause short.
-const CHECKPOINT_PAGES = 100;
+const CHECKPOINT_PAGES = 4000;
 const ACK_DELAY_MS = 20;
 
 export type DeliveryQueue = ReturnType<typeof createQueue>;
@@ -80,6 +89,9 @@ export function createQueue(db: Database.Database) {
 
   const workerData = { sqlite: require.resolve('better-sqlite3'), file: db.name, checkpointPages: CHECKPOINT_PAGES };
   const worker = new Worker(WRITER, { eval: true, workerData });
+  const checkpointer = new Worker(WRITER, { eval: true, workerData: { ...workerData, checkpointer: true } });
+  // losing the checkpointer only makes the writer checkpoint by itself
+  checkpointer.on('error', () => {});
   let waiting: Pending[] = [];
   let inflight: Pending[] | null = null;
   let broken: Error | null = null;
@@ -205,11 +217,12 @@ export function createQueue(db: Database.Database) {
         });
       }
       closing = true;
-      await new Promise<void>((resolve) => {
-        worker.once('exit', () => resolve());
-        if (broken) void worker.terminate();
-        else worker.postMessage('close');
-      });
+      const exited = (w: Worker) => new Promise<void>((resolve) => w.once('exit', () => resolve()));
+      const both = Promise.all([exited(worker), exited(checkpointer)]);
+      checkpointer.postMessage('close');
+      if (broken) void worker.terminate();
+      else worker.postMessage('close');
+      await both;
     },
   };
 }

@@ -55,6 +55,7 @@ export function authRoutes(app: FastifyInstance, core: Core) {
     if (!ok || !account) throw new HttpError(401, 'Wrong username or password');
     const token = newToken();
     store.issueToken(account.user.id, hashToken(token), body.publicKey);
+    hub.keysUpdated(account.user.id);
     if (account.user.publicKey !== body.publicKey) hub.keyChanged(account.user.id, body.publicKey);
     return { token, user: store.user(account.user.id)! };
   });

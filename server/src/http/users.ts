@@ -29,7 +29,7 @@ export function userRoutes(app: FastifyInstance, core: Core) {
       store.setKey(caller.userId, caller.tokenHash, body.publicKey);
       if (body.publicKey !== before.publicKey) hub.keyChanged(caller.userId, body.publicKey);
       // a restored phone re-keys itself this way and must get what is waiting for it now
-      hub.deliverPendingTo(caller.tokenHash);
+      hub.keysUpdated(caller.userId, caller.tokenHash);
     }
     return store.user(caller.userId)!;
   });

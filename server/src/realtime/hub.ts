@@ -70,9 +70,14 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     for (const s of registry.followersOf(userId)) if (s.data.userId !== userId) s.emit('presence', record);
   }
 
+  function isCurrent(socket: VSocket): boolean {
+    socket.data.current ??= store.tokenIsCurrent(socket.data.tokenHash);
+    return socket.data.current;
+  }
+
   /** App sockets whose token holds the account's current key: the only ones that get the queue. */
   function queueSockets(userId: string): VSocket[] {
-    return [...registry.appSockets(userId)].filter((s) => store.tokenIsCurrent(s.data.tokenHash));
+    return [...registry.appSockets(userId)].filter(isCurrent);
   }
 
   function emitDelivery(recipient: string, event: string, payload: object, seq: number) {
@@ -82,7 +87,7 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
   }
 
   function sendPending(socket: VSocket) {
-    if (socket.data.background || !store.tokenIsCurrent(socket.data.tokenHash)) return;
+    if (socket.data.background || !isCurrent(socket)) return;
     for (const row of queue.pending(socket.data.userId)) {
       (socket as unknown as AnyEmit).emit(row.event, { ...JSON.parse(row.payload), seq: row.seq });
     }
@@ -159,7 +164,7 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
       const c = check(ackPayload, raw);
       if (!c.ok) return dropped(socket, 'ack', c.error);
       // a socket that never got the queue (background, or an outdated key) must not delete from it
-      if (socket.data.background || !store.tokenIsCurrent(socket.data.tokenHash)) return;
+      if (socket.data.background || !isCurrent(socket)) return;
       queue.ack(me, c.data);
     });
 
@@ -242,9 +247,13 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
   return {
     io,
     deliver,
-    /** Hands the queue at once to the sockets of a token whose key just became current. */
-    deliverPendingTo(tokenHash: string) {
-      for (const s of registry.tokenSockets(tokenHash)) sendPending(s);
+    /**
+     * The account's key or a token's key was set: which sockets get the queue may have changed.
+     * With `tokenHash`, that token's sockets get what is waiting at once (a restored phone).
+     */
+    keysUpdated(userId: string, tokenHash?: string) {
+      for (const s of registry.appSockets(userId)) delete s.data.current;
+      if (tokenHash) for (const s of registry.tokenSockets(tokenHash)) sendPending(s);
     },
     /** Tells the users who know this one (presence followers, group co-members) about a new key. */
     keyChanged(userId: string, publicKey: string) {

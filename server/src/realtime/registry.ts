@@ -8,6 +8,8 @@ export interface SocketData {
   background: boolean;
   /** users whose presence this socket follows */
   subs: Set<string>;
+  /** whether the token still holds the account's key; looked up once, cleared when keys change */
+  current?: boolean;
 }
 
 export type VSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
