@@ -114,6 +114,10 @@ export async function send(chatId: string, fields: SendFields): Promise<string> 
 async function transmit(message: MessageRow): Promise<void> {
   const me = requireSession();
   if (!connected()) throw new Error('offline');
+  // taken back for everyone: sending it now would hand the text (emptied) to whoever missed the deletion
+  if (db.get<{ deleted: number | null }>('SELECT deleted FROM messages WHERE id = ?', [message.id])?.deleted === 1) {
+    throw new Error('The message was deleted');
+  }
   const recipients = recipientsOf(message.chat_id, me.me.id);
   if (!recipients) throw new Error('This chat is not on this phone');
 
@@ -161,7 +165,7 @@ export async function resendUnsent(): Promise<void> {
   try {
     const me = requireSession().me.id;
     const waiting = db.all<MessageRow>(
-      "SELECT * FROM messages WHERE sender_id = ? AND status IN ('sending', 'failed') ORDER BY created_at",
+      "SELECT * FROM messages WHERE sender_id = ? AND status IN ('sending', 'failed') AND deleted IS NOT 1 ORDER BY created_at",
       [me],
     );
     for (const message of waiting) {

@@ -79,6 +79,29 @@ test('one refusal makes the group text "failed"; retry sends to all three and re
   }
 });
 
+test('a failed group text deleted for everyone is never sent again, by a reconnection or a retry', async () => {
+  const stranger = await onlinePhone(server, 'eve');
+  a.phone.store.db.run('UPDATE chats SET members = ? WHERE id = ?', [JSON.stringify([a.me.id, b.me.id, c.me.id, stranger.me.id]), chatId]);
+  const id = await a.phone.outgoing.send(chatId, { type: 'text', text: 'wrong plan' });
+  expect(a.phone.store.getMessage(id)?.status).toBe('failed');
+  await until(() => b.phone.store.getMessage(id) !== undefined, 'Bob to get it');
+
+  // the list is right again, and Alice takes the text back from everyone: Dave never had it
+  a.phone.store.db.run('UPDATE chats SET members = ? WHERE id = ?', [JSON.stringify([a, b, c, d].map((x) => x.me.id)), chatId]);
+  await a.phone.outgoing.deleteForEveryone(a.phone.store.getMessage(id)!);
+  await until(() => b.phone.store.getMessage(id)?.deleted === 1, 'the deletion');
+  await a.phone.outgoing.retry(a.phone.store.getMessage(id)!);
+
+  a.phone.realtime.getSocket()!.disconnect();
+  const later = await a.phone.outgoing.send(chatId, { type: 'text', text: 'new plan' });
+  a.phone.realtime.getSocket()!.connect();
+  // re-sent oldest first: once the later text is there, the deleted one would have been too
+  await until(() => d.phone.store.getMessage(later) !== undefined, 'Dave to get the later text');
+  expect(d.phone.store.getMessage(id)).toBeUndefined();
+  expect(d.phone.store.listMessages(chatId).map((m) => m.text)).toEqual(['new plan']);
+  expect(a.phone.store.getMessage(id)).toMatchObject({ deleted: 1, text: '' });
+});
+
 test('a message for a group the phone lost is stored after a group refresh', async () => {
   b.phone.store.deleteChat(chatId);
   const id = await a.phone.outgoing.send(chatId, { type: 'text', text: 'still there?' });
