@@ -243,8 +243,9 @@ function onReceipt(s: Socket, record: unknown): void {
   }
   try {
     const me = session()?.me.id;
-    if (me && RECEIPT_KINDS.has(r.kind)) {
-      const from = typeof r.from === 'string' ? r.from : null;
+    // without a sender there is no telling whether it came from someone the message went to
+    if (me && RECEIPT_KINDS.has(r.kind) && typeof r.from === 'string') {
+      const from = r.from;
       const ids = r.ids.filter((id): id is string => typeof id === 'string' && ownMessageFor(id, me, from));
       if (ids.length > 0) updateStatus(ids, r.kind);
     }
@@ -254,14 +255,13 @@ function onReceipt(s: Socket, record: unknown): void {
   }
 }
 
-/** True when the message is ours and, when the sender of the receipt is known, was sent to them. */
-function ownMessageFor(id: string, me: string, from: string | null): boolean {
+/** True when the message is ours and was sent to the sender of the receipt. */
+function ownMessageFor(id: string, me: string, from: string): boolean {
   const row = db.get<{ chat_id: string; members: string | null; kind: string | null }>(
     'SELECT m.chat_id, c.members, c.kind FROM messages m LEFT JOIN chats c ON c.id = m.chat_id WHERE m.id = ? AND m.sender_id = ?',
     [id, me],
   );
   if (!row) return false;
-  if (from === null) return true;
   if (row.kind === 'group') {
     try {
       const members: unknown = JSON.parse(row.members ?? '[]');

@@ -114,7 +114,7 @@ test('a path-like media id is stored but never downloaded, and no file is writte
   await stillWorks();
 });
 
-test('forged receipts move nothing: another user, an incoming message, or a status other than delivered/read', async () => {
+test('forged receipts move nothing: another user, no sender, an incoming message, or a status other than delivered/read', async () => {
   const mine = await a.phone.outgoing.send(b.me.id, { type: 'text', text: 'to Bob' });
   await until(() => a.phone.store.getMessage(mine)?.status === 'delivered', 'the real receipt');
   const theirs = await b.phone.outgoing.send(a.me.id, { type: 'text', text: 'to Alice' });
@@ -129,13 +129,14 @@ test('forged receipts move nothing: another user, an incoming message, or a stat
   onReceipt({ from: b.me.id, ids: [mine], kind: 'failed', seq: 999001 });
   onReceipt({ from: b.me.id, ids: 'nope', kind: 'read', seq: 999002 });
   onReceipt({ from: b.me.id, ids: [mine], kind: 'read' });
+  onReceipt({ ids: [mine], kind: 'read', seq: 999003 });
   await sleep(300);
   expect(a.phone.store.getMessage(mine)?.status).toBe('delivered');
   expect(a.phone.store.getMessage(theirs)?.status).toBe('received');
   // ignored, yet acknowledged so that they do not come back; the one without seq cannot be
   const acked = sent.filter(([e]) => e === 'ack').map(([, seqs]) => (seqs as number[])[0]);
-  expect(acked.filter((n) => n > 999000)).toEqual([999001, 999002]);
-  await until(() => sent.filter(([e]) => e === 'ack').length === 4, 'the two forged receipts from the server to be acknowledged');
+  expect(acked.filter((n) => n > 999000)).toEqual([999001, 999002, 999003]);
+  await until(() => sent.filter(([e]) => e === 'ack').length === 5, 'the two forged receipts from the server to be acknowledged');
 
   // the real read receipt still lands
   b.phone.outgoing.sendReadReceipts(a.me.id);
