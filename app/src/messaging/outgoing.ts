@@ -20,6 +20,7 @@ const TYPING_INTERVAL = 3000;
 export const OFFLINE_TEXT = "You're offline — try again when connected.";
 
 let resending = false;
+let resendAgain = false;
 let lastTypingAt = 0;
 
 export interface SendFields {
@@ -158,10 +159,29 @@ async function uploadFor(message: MessageRow, recipients: string[]): Promise<voi
   db.run('UPDATE messages SET media_id = ?, media_key = ?, media_size = ? WHERE id = ?', [id, encrypted.key, encrypted.size, message.id]);
 }
 
-/** Sends every own message still "sending" or "failed", oldest first; one run at a time. */
+/**
+ * Sends every own message still "sending" or "failed", oldest first; one run at a time. A run asked
+ * for while one is going on (a reconnection) makes that one go round again once it is through, so
+ * what was written since its list was read does not wait for the next reconnection.
+ */
 export async function resendUnsent(): Promise<void> {
-  if (resending) return;
+  if (resending) {
+    resendAgain = true;
+    return;
+  }
   resending = true;
+  try {
+    do {
+      resendAgain = false;
+      await resendPass();
+    } while (resendAgain && connected());
+  } finally {
+    resending = false;
+    resendAgain = false;
+  }
+}
+
+async function resendPass(): Promise<void> {
   try {
     const me = requireSession().me.id;
     const waiting = db.all<MessageRow>(
@@ -178,8 +198,6 @@ export async function resendUnsent(): Promise<void> {
     }
   } catch (err) {
     logWarn('re-send failed', err);
-  } finally {
-    resending = false;
   }
 }
 

@@ -222,3 +222,39 @@ test('a text left "sending" when the app closed goes out after the restart', asy
   await until(() => b.phone.store.getMessage(id)?.text === 'written on the train', 'Bob to get it');
   await until(() => again.store.getMessage(id)?.status === 'delivered', 'the receipt on the restarted phone');
 });
+
+test('a text written while an earlier re-send is still going on goes out when that run ends', async () => {
+  const a = await onlinePhone(server, 'alice');
+  const b = await onlinePhone(server, 'bob');
+  const c = await onlinePhone(server, 'carol');
+  await introduce(a, b);
+  // Carol's chat is on Alice's phone, her key is not: the re-send must fetch it, and that fetch is held
+  a.phone.store.ensureChat(c.me.id, 'direct', 'Carol');
+  const http = a.phone.http.http;
+  const fetchText = http.fetchText.bind(http);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let asked = false;
+  http.fetchText = async (url, req) => {
+    if (url.endsWith(`/users/${c.me.id}`)) {
+      asked = true;
+      await held;
+    }
+    return fetchText(url, req);
+  };
+  const socket = a.phone.realtime.getSocket()!;
+  socket.disconnect();
+  const first = await a.phone.outgoing.send(c.me.id, { type: 'text', text: 'for Carol' });
+  socket.connect();
+  await until(() => asked, 'the re-send to ask for Carol');
+
+  // a short drop while that run waits: the text written meanwhile is not in its list
+  socket.disconnect();
+  const second = await a.phone.outgoing.send(b.me.id, { type: 'text', text: 'for Bob' });
+  socket.connect();
+  await until(() => isConnected(a.phone), 'Alice to be back');
+  release();
+  await until(() => c.phone.store.getMessage(first) !== undefined, 'Carol to get hers');
+  await until(() => b.phone.store.getMessage(second) !== undefined, 'Bob to get his without another reconnection');
+  expect(a.phone.store.getMessage(second)?.status).not.toBe('sending');
+});
