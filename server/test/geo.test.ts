@@ -1,3 +1,4 @@
+import { fetch } from 'undici';
 import { fakeService, signUp, startTestServer, type Account, type FakeService, type TestServer } from './extras-support';
 
 async function get(s: TestServer, who: Account | undefined, path: string) {
@@ -165,6 +166,17 @@ describe('maps', () => {
     const res = await get(s, alice, path);
     expect(res.status).toBe(status);
     expect(res.body.error).toMatch(message);
+  });
+
+  it('reaches the services through its own client even when the host process replaced the global fetch', async () => {
+    const hostFetch = globalThis.fetch;
+    globalThis.fetch = (() => Promise.reject(new TypeError('this host cannot reach the network'))) as typeof globalThis.fetch;
+    try {
+      expect((await get(s, alice, '/geo/search?q=host%20fetch')).status).toBe(200);
+      expect((await get(s, alice, '/geo/route?from=25.3,55.27&to=25.35,55.3&mode=driving')).status).toBe(200);
+    } finally {
+      globalThis.fetch = hostFetch;
+    }
   });
 
   it('answers 502 when the geocoder fails', async () => {

@@ -1,3 +1,4 @@
+import { fetch } from 'undici';
 import { deadUrl, fakeService, signUp, startTestServer, type Account, type FakeService, type TestServer } from './extras-support';
 
 async function translate(s: TestServer, who: Account | undefined, body: unknown) {
@@ -66,6 +67,16 @@ describe('translation', () => {
     expect(res.status).toBe(400);
     expect(res.body.error).toEqual(expect.any(String));
     expect(service.requests).toHaveLength(before);
+  });
+
+  it('reaches the service through its own client even when the host process replaced the global fetch', async () => {
+    const hostFetch = globalThis.fetch;
+    globalThis.fetch = (() => Promise.reject(new TypeError('this host cannot reach the network'))) as typeof globalThis.fetch;
+    try {
+      expect(await translate(s, alice, { text: 'Hallo', to: 'fr' })).toEqual({ status: 200, body: { text: '[fr] Hallo' } });
+    } finally {
+      globalThis.fetch = hostFetch;
+    }
   });
 
   it('needs a token', async () => {

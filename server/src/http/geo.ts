@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+// undici's own client: the global fetch belongs to whatever process hosts the server
+import { fetch, type Response } from 'undici';
 import { check, geoReverseQuery, geoRouteQuery, geoSearchQuery } from '@vorlin/protocol';
 import type { z } from 'zod';
 import { routeModes } from '../config';

@@ -1,4 +1,6 @@
 import { check, translateBody } from '@vorlin/protocol';
+// undici's own client: the global fetch belongs to whatever process hosts the server
+import { fetch, type Response } from 'undici';
 import { HttpError, type RouteModule } from './types';
 
 const TIMEOUT_MS = 15_000;
