@@ -121,6 +121,18 @@ describe('media', () => {
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
 
+  it.each([
+    ['a multipart type without a boundary', 'multipart/form-data', multipart(randomBytes(100))],
+    ['a body that is no multipart at all', `multipart/form-data; boundary=${BOUNDARY}`, Buffer.from('just some bytes')],
+  ])('answers 400 {error} to %s, storing nothing', async (_what, type, body) => {
+    const before = storedFiles(s).length;
+    const res = await fetch(`${s.url}/media?to=${bob.id}`, { method: 'POST', headers: { ...alice.auth, 'content-type': type }, body });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(/multipart/);
+    expect(storedFiles(s)).toHaveLength(before);
+    expect(tempFiles(s)).toEqual([]);
+  });
+
   it('takes an upload the app makes with FormData', async () => {
     const file = randomBytes(5000);
     const form = new FormData();

@@ -119,10 +119,17 @@ export const mediaRoutes: RouteModule = (app, deps) => {
         if (declared !== undefined && declared > maxBytes + FRAMING_ALLOWANCE) throw tooBig();
         if (!req.isMultipart()) throw new HttpError(415, 'Send the file as multipart/form-data in a part named "file".');
 
-        const part = await req.file({
-          limits: { fileSize: maxBytes, files: 1, fields: 16, fieldSize: 1024, parts: 32, headerPairs: 64 },
-          throwFileSizeLimit: false,
-        });
+        let part: Awaited<ReturnType<typeof req.file>>;
+        try {
+          part = await req.file({
+            limits: { fileSize: maxBytes, files: 1, fields: 16, fieldSize: 1024, parts: 32, headerPairs: 64 },
+            throwFileSizeLimit: false,
+          });
+        } catch (err) {
+          // the plugin's own refusals (too many parts and the like) keep their answers; the parser's are bad bodies
+          if (typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('FST_')) throw err;
+          throw new HttpError(400, 'The upload is not valid multipart form data; send the file in a part named "file".');
+        }
         if (!part) throw new HttpError(400, 'The upload holds no file: send it in a multipart part named "file".');
         if (part.fieldname !== 'file') {
           part.file.resume();
