@@ -235,12 +235,15 @@ test('a text written while an earlier re-send is still going on goes out when th
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   let asked = false;
+  let keyRefreshes = 0;
   http.fetchText = async (url, req) => {
     if (url.endsWith(`/users/${c.me.id}`)) {
       asked = true;
       await held;
     }
-    return fetchText(url, req);
+    const res = await fetchText(url, req);
+    if (url.endsWith('/users/batch')) keyRefreshes++;
+    return res;
   };
   const socket = a.phone.realtime.getSocket()!;
   socket.disconnect();
@@ -251,8 +254,10 @@ test('a text written while an earlier re-send is still going on goes out when th
   // a short drop while that run waits: the text written meanwhile is not in its list
   socket.disconnect();
   const second = await a.phone.outgoing.send(b.me.id, { type: 'text', text: 'for Bob' });
+  const refreshes = keyRefreshes;
   socket.connect();
-  await until(() => isConnected(a.phone), 'Alice to be back');
+  // the reconnection's own re-send is asked for only after its key refresh, still inside the held run
+  await until(() => keyRefreshes > refreshes, "the reconnection's key refresh");
   release();
   await until(() => c.phone.store.getMessage(first) !== undefined, 'Carol to get hers');
   await until(() => b.phone.store.getMessage(second) !== undefined, 'Bob to get his without another reconnection');
