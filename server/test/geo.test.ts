@@ -59,6 +59,11 @@ describe('maps', () => {
       if (!m) return { status: 400, json: { code: 'InvalidUrl', message: 'bad url' } };
       const [fromLng, fromLat, toLng, toLat] = m.slice(2).map(Number);
       if (fromLat === 0) return { status: 400, json: { code: 'NoRoute', message: 'Impossible route' } };
+      // an answer of the right code but not of the right shape
+      if (fromLat === 7) return { json: { code: 'Ok', routes: [{ distance: 1, duration: 2, legs: [] }] } };
+      if (fromLat === 8) {
+        return { json: { code: 'Ok', routes: [{ distance: 1, duration: 2, geometry: { coordinates: [[1, 8], [2, 3]] }, legs: [{ steps: [{ maneuver: { type: 'depart' } }] }] }] } };
+      }
       const mid: [number, number] = [(fromLng + toLng) / 2, fromLat];
       return {
         json: {
@@ -159,6 +164,8 @@ describe('maps', () => {
     ['a position out of range', '/geo/route?from=95,2&to=3,4&mode=driving', 400, /out of range/],
     ['a position that is not one', '/geo/route?from=here&to=3,4&mode=driving', 400, /lat,lng/],
     ['no route between the places', '/geo/route?from=0,2&to=3,4&mode=driving', 404, /No route/],
+    ['a route answer without its line', '/geo/route?from=7,2&to=3,4&mode=driving', 502, /routing service gave an unexpected answer/],
+    ['a route answer with a step nowhere', '/geo/route?from=8,1&to=3,2&mode=driving', 502, /routing service gave an unexpected answer/],
     ['a search without text', '/geo/search?q=%20', 400, /search for/],
     ['a search near nowhere', '/geo/search?q=park&near=abc', 400, /lat,lng/],
     ['a reverse lookup without a point', '/geo/reverse?lat=1', 400, /lng/],

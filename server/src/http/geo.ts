@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 // undici's own client: the global fetch belongs to whatever process hosts the server
 import { fetch, type Response } from 'undici';
 import { check, geoReverseQuery, geoRouteQuery, geoSearchQuery } from '@vorlin/protocol';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { routeModes } from '../config';
 import { HttpError, type RouteModule } from './types';
 
@@ -93,6 +93,41 @@ interface OsrmReply {
     legs: { steps?: OsrmStep[] }[];
   }[];
 }
+
+// what the mapping reads of the router's answer; anything else in it is left alone
+const lngLat = z.tuple([z.number(), z.number()]).rest(z.unknown());
+const osrmShape = z.object({
+  routes: z
+    .array(
+      z.object({
+        distance: z.number(),
+        duration: z.number(),
+        geometry: z.object({ coordinates: z.array(lngLat) }),
+        legs: z.array(
+          z.object({
+            steps: z
+              .array(
+                z.object({
+                  distance: z.number().optional(),
+                  name: z.string().optional(),
+                  ref: z.string().optional(),
+                  rotary_name: z.string().optional(),
+                  maneuver: z.object({
+                    type: z.string(),
+                    modifier: z.string().optional(),
+                    exit: z.number().optional(),
+                    bearing_after: z.number().optional(),
+                    location: lngLat,
+                  }),
+                }),
+              )
+              .optional(),
+          }),
+        ),
+      }),
+    )
+    .optional(),
+});
 
 const COMPASS = ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'];
 
@@ -406,7 +441,9 @@ export const geoRoutes: RouteModule = (app, deps) => {
       if (status !== 200 || reply.code !== 'Ok') {
         throw new HttpError(502, `The routing service failed (${reply.message ?? `status ${status}`}).`);
       }
-      const route = toRoute(reply);
+      const shaped = osrmShape.safeParse(reply);
+      if (!shaped.success) throw new HttpError(502, 'The routing service gave an unexpected answer.');
+      const route = toRoute(shaped.data as OsrmReply);
       if (!route) throw new HttpError(404, 'No route was found between these places.');
       return route;
     });
