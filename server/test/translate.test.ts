@@ -43,6 +43,7 @@ describe('translation', () => {
     expect(seen.method).toBe('POST');
     expect(seen.url.pathname).toBe('/translate');
     expect(JSON.parse(seen.body)).toEqual({ q: 'Hallo Welt', source: 'auto', target: 'pt-BR', format: 'text', api_key: 'lt-key-1' });
+    expect(seen.headers['user-agent']).toMatch(/^VorlinServer\/\S+ \(.+\)$/);
   });
 
   it.each([

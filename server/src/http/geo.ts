@@ -29,7 +29,7 @@ export interface Route {
   steps: RouteStep[];
 }
 
-const USER_AGENT = 'VorlinServer/0.1 (self-hosted Vorlin messenger server)';
+export const USER_AGENT = 'VorlinServer/0.1 (self-hosted Vorlin messenger server)';
 const TIMEOUT_MS = 10_000;
 const SEARCH_LIMIT = 10;
 const NEAR_BOX_DEGREES = 0.5;

@@ -1,6 +1,7 @@
 import { check, translateBody } from '@vorlin/protocol';
 // undici's own client: the global fetch belongs to whatever process hosts the server
 import { fetch, type Response } from 'undici';
+import { USER_AGENT } from './geo';
 import { HttpError, type RouteModule } from './types';
 
 const TIMEOUT_MS = 15_000;
@@ -15,7 +16,7 @@ export async function translateVia(url: string, apiKey: string, text: string, to
   try {
     res = await fetch(new URL('translate', url.endsWith('/') ? url : `${url}/`), {
       method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      headers: { 'content-type': 'application/json', accept: 'application/json', 'user-agent': USER_AGENT },
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
