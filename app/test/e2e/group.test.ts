@@ -36,7 +36,8 @@ test('a new group reaches every member with all four members', () => {
 
 test('a group text is "sent" once all three accept it, and each member reads it in the group chat', async () => {
   const id = await a.phone.outgoing.send(chatId, { type: 'text', text: 'bus at 9' });
-  expect(a.phone.store.getMessage(id)?.status).toBe('sent');
+  // one member's "delivered" may overtake another member's acknowledgement: both mean all three accepted
+  expect(['sent', 'delivered']).toContain(a.phone.store.getMessage(id)?.status);
   for (const p of [b, c, d]) {
     await until(() => p.phone.store.getMessage(id) !== undefined, 'each member to get it');
     expect(p.phone.store.getMessage(id)).toMatchObject({ chat_id: chatId, sender_id: a.me.id, text: 'bus at 9', status: 'received' });
