@@ -257,12 +257,15 @@ function onReceipt(s: Socket, record: unknown): void {
 
 /** True when the message is ours and was sent to the sender of the receipt. */
 function ownMessageFor(id: string, me: string, from: string): boolean {
-  const row = db.get<{ chat_id: string; members: string | null; kind: string | null }>(
-    'SELECT m.chat_id, c.members, c.kind FROM messages m LEFT JOIN chats c ON c.id = m.chat_id WHERE m.id = ? AND m.sender_id = ?',
+  const row = db.get<{ chat_id: string; status: string; members: string | null; kind: string | null }>(
+    'SELECT m.chat_id, m.status, c.members, c.kind FROM messages m LEFT JOIN chats c ON c.id = m.chat_id WHERE m.id = ? AND m.sender_id = ?',
     [id, me],
   );
   if (!row) return false;
   if (row.kind === 'group') {
+    // one member's receipt says nothing of the member it failed for: it stays "failed", so the
+    // retry and the next reconnection still send it
+    if (row.status === 'failed') return false;
     try {
       const members: unknown = JSON.parse(row.members ?? '[]');
       return Array.isArray(members) && members.includes(from);

@@ -62,10 +62,18 @@ test('one refusal makes the group text "failed"; retry sends to all three and re
   const bobSees = deliveries(b.phone);
 
   const trails = statusTrails(a.phone, chatId);
+  let acks = 0;
+  a.phone.realtime.getSocket()!.onAnyOutgoing((event: string) => {
+    if (event === 'ack') acks++;
+  });
 
   const id = await a.phone.outgoing.send(chatId, { type: 'text', text: 'who is coming?' });
-  expect(trails.get(id)?.slice(0, 2)).toEqual(['sending', 'failed']);
+  expect(a.phone.store.getMessage(id)?.status).toBe('failed');
+  expect(trails.get(id)).not.toContain('sent');
   await until(() => b.phone.store.getMessage(id) !== undefined && c.phone.store.getMessage(id) !== undefined, 'Bob and Carol to get it');
+  // their "delivered" receipts do not hide that Dave's copy never went out
+  await until(() => acks === 2, "Bob's and Carol's receipts");
+  expect(a.phone.store.getMessage(id)?.status).toBe('failed');
 
   a.phone.store.db.run('UPDATE chats SET members = ? WHERE id = ?', [JSON.stringify([a, b, c, d].map((x) => x.me.id)), chatId]);
   await a.phone.outgoing.retry(a.phone.store.getMessage(id)!);
