@@ -122,6 +122,24 @@ describe('backup', () => {
       expect(res.body.error).toMatch(/empty/);
     });
 
+    it('a client that goes on streaming past the limit is cut off', async () => {
+      await new Promise<void>((resolve) => {
+        const req = request(`${s.url}/backup`, {
+          method: 'PUT',
+          headers: { ...alice.auth, 'content-type': 'application/octet-stream' },
+        });
+        const more = setInterval(() => req.write(randomBytes(4096)), 100);
+        const over = () => {
+          clearInterval(more);
+          resolve();
+        };
+        req.on('error', over);
+        req.on('close', over);
+        req.write(randomBytes(LIMIT + 1));
+      });
+      await until(() => tempFiles(s).length === 0);
+    }, 45_000);
+
     it('an upload cut off half way changes nothing', async () => {
       const bytes = randomBytes(100_000);
       await new Promise<void>((resolve) => {

@@ -167,6 +167,27 @@ describe('media', () => {
     });
   });
 
+  it('cuts off a client that goes on streaming past the limit', async () => {
+    const before = storedFiles(s).length;
+    await new Promise<void>((resolve) => {
+      const req = request(`${s.url}/media?to=${bob.id}`, {
+        method: 'POST',
+        headers: { ...alice.auth, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      });
+      const more = setInterval(() => req.write(randomBytes(4096)), 100);
+      const over = () => {
+        clearInterval(more);
+        resolve();
+      };
+      req.on('error', over);
+      req.on('close', over);
+      // the part never ends: no closing boundary ever comes
+      req.write(multipart(randomBytes(LIMIT + 1)).subarray(0, -`\r\n--${BOUNDARY}--\r\n`.length));
+    });
+    await until(() => tempFiles(s).length === 0);
+    expect(storedFiles(s)).toHaveLength(before);
+  }, 45_000);
+
   it('keeps nothing of an upload cut off half way', async () => {
     const before = storedFiles(s).length;
     const payload = multipart(randomBytes(40_000));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, type RouteModule } from './types';
-import { declaredLength, drainRequest, isNoSpace, removeQuietly, sizeLabel, syncDir, syncFile } from './upload';
+import { cutOffLater, declaredLength, drainRequest, isNoSpace, removeQuietly, sizeLabel, syncDir, syncFile } from './upload';
 
 /**
  * Passes bytes through, counting them. Past `max` it keeps reading but writes nothing more, so the
@@ -19,7 +19,9 @@ class ByteCap extends Transform {
     return this.bytes > this.max;
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null, data?: Buffer) => void) {
+    const wasOver = this.over;
     this.bytes += chunk.length;
+    if (this.over && !wasOver) this.emit('over');
     cb(null, this.over ? undefined : chunk);
   }
 }
@@ -44,6 +46,7 @@ export const backupRoutes: RouteModule = (app, deps) => {
 
     scope.put('/backup', async (req) => {
       let tmp: string | undefined;
+      let disarm: (() => void) | undefined;
       try {
         const me = deps.requireUser(req);
         const declared = declaredLength(req);
@@ -51,6 +54,9 @@ export const backupRoutes: RouteModule = (app, deps) => {
 
         tmp = join(tmpDir, randomBytes(12).toString('hex'));
         const cap = new ByteCap(maxBytes);
+        cap.once('over', () => {
+          disarm = cutOffLater(req.raw);
+        });
         try {
           await pipeline(req.raw, cap, createWriteStream(tmp, { flags: 'wx' }));
         } catch (err) {
@@ -69,6 +75,8 @@ export const backupRoutes: RouteModule = (app, deps) => {
         if (tmp) await removeQuietly(tmp);
         await drainRequest(req.raw);
         throw err;
+      } finally {
+        disarm?.();
       }
     });
   });

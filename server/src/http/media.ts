@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { check, mediaUploadQuery } from '@vorlin/protocol';
 import { HttpError, type RouteModule } from './types';
-import { declaredLength, drainRequest, isNoSpace, removeQuietly, sizeLabel, syncDir, syncFile } from './upload';
+import { cutOffLater, declaredLength, drainRequest, isNoSpace, removeQuietly, sizeLabel, syncDir, syncFile } from './upload';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -112,6 +112,7 @@ export const mediaRoutes: RouteModule = (app, deps) => {
 
     scope.post('/media', async (req) => {
       let tmp: string | undefined;
+      let disarm: (() => void) | undefined;
       try {
         const me = deps.requireUser(req);
         const to = recipients(req);
@@ -136,6 +137,12 @@ export const mediaRoutes: RouteModule = (app, deps) => {
           throw new HttpError(400, 'Send the file in a multipart part named "file".');
         }
 
+        // past the limit the parser reads on to the end of the body; a body without end is cut off
+        const armCutOff = () => {
+          disarm = cutOffLater(req.raw);
+        };
+        if (part.file.truncated) armCutOff();
+        else part.file.once('limit', armCutOff);
         const id = newMediaId();
         tmp = join(tmpDir, id);
         try {
@@ -157,6 +164,8 @@ export const mediaRoutes: RouteModule = (app, deps) => {
         if (tmp) await removeQuietly(tmp);
         await drainRequest(req.raw);
         throw err;
+      } finally {
+        disarm?.();
       }
     });
   });

@@ -37,6 +37,16 @@ export function drainRequest(raw: IncomingMessage): Promise<void> {
   });
 }
 
+/**
+ * Arms the same cut-off for an upload found over its limit while its body is still being read
+ * (a streamed body has no length to refuse up front). Returns the disarm.
+ */
+export function cutOffLater(raw: IncomingMessage): () => void {
+  const timer = setTimeout(() => raw.socket?.destroy(), DRAIN_LIMIT_MS);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
 /** Makes a finished file durable before it is renamed into place. */
 export async function syncFile(path: string): Promise<void> {
   const fh = await fsp.open(path, 'r+');
