@@ -76,11 +76,15 @@ test('one refusal makes the group text "failed"; retry sends to all three and re
   expect(a.phone.store.getMessage(id)?.status).toBe('failed');
 
   a.phone.store.db.run('UPDATE chats SET members = ? WHERE id = ?', [JSON.stringify([a, b, c, d].map((x) => x.me.id)), chatId]);
+  const bobSends: string[] = [];
+  b.phone.realtime.getSocket()!.onAnyOutgoing((event: string) => bobSends.push(event));
   await a.phone.outgoing.retry(a.phone.store.getMessage(id)!);
   expect(['sent', 'delivered']).toContain(a.phone.store.getMessage(id)?.status);
   await until(() => d.phone.store.getMessage(id) !== undefined, 'Dave to get it on retry');
   await until(() => bobSees.get(id) === 2, 'Bob to get the second copy');
   await sleep(100);
+  // the copy is acknowledged again, so it does not come back, and receipted no more
+  expect(bobSends).toEqual(['ack']);
   for (const p of [b, c]) {
     expect(p.phone.store.listMessages(chatId).filter((m) => m.id === id)).toHaveLength(1);
     expect(p.phone.store.getChat(chatId)?.unread).toBe(1);
