@@ -32,10 +32,12 @@ describe('maps', () => {
   let s: TestServer;
   let alice: Account;
   let geocoderDown = false;
+  let geocoderOdd = false;
 
   beforeAll(async () => {
     geocoder = await fakeService((req) => {
       if (geocoderDown) return { status: 500, text: 'down' };
+      if (geocoderOdd) return { json: { error: 'Search is resting' } };
       if (req.url.pathname === '/nominatim/search') {
         return {
           json: [
@@ -197,5 +199,17 @@ describe('maps', () => {
     }
     // a failure is not cached
     expect((await get(s, alice, '/geo/search?q=failing%20search')).status).toBe(200);
+  });
+
+  it('does not keep an unexpected answer of the geocoder in its cache', async () => {
+    geocoderOdd = true;
+    try {
+      const res = await get(s, alice, '/geo/search?q=odd%20answer');
+      expect(res.status).toBe(502);
+      expect(res.body.error).toMatch(/unexpected answer/);
+    } finally {
+      geocoderOdd = false;
+    }
+    expect((await get(s, alice, '/geo/search?q=odd%20answer')).status).toBe(200);
   });
 });

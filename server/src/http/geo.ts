@@ -373,10 +373,14 @@ export const geoRoutes: RouteModule = (app, deps) => {
     return typeof l === 'string' && l.length <= 100 ? l : undefined;
   }
 
-  async function geocode(url: URL, language: string | undefined): Promise<unknown> {
+  const unexpected = () => new HttpError(502, 'The place search service gave an unexpected answer.');
+
+  /** Only answers of the expected shape are kept in the cache; anything else fails this call alone. */
+  async function geocode(url: URL, language: string | undefined, fits: (body: unknown) => boolean): Promise<unknown> {
     return places.get(`${language ?? ''} ${url.href}`, async () => {
       const { status, body } = await upstream(url, geocoderPace, language);
       if (status !== 200 || body === undefined) throw new HttpError(502, `The place search service failed (status ${status}).`);
+      if (!fits(body)) throw unexpected();
       return body;
     });
   }
@@ -399,8 +403,7 @@ export const geoRoutes: RouteModule = (app, deps) => {
       url.searchParams.set('viewbox', box.join(','));
       url.searchParams.set('bounded', '0');
     }
-    const body = await geocode(url, languageOf(req));
-    if (!Array.isArray(body)) throw new HttpError(502, 'The place search service gave an unexpected answer.');
+    const body = (await geocode(url, languageOf(req), Array.isArray)) as unknown[];
     return body.map((p) => toPlace(p as NominatimPlace)).filter((p): p is Place => p !== undefined);
   });
 
@@ -414,10 +417,7 @@ export const geoRoutes: RouteModule = (app, deps) => {
     url.searchParams.set('format', 'jsonv2');
     url.searchParams.set('addressdetails', '1');
     url.searchParams.set('zoom', '18');
-    const body = await geocode(url, languageOf(req));
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw new HttpError(502, 'The place search service gave an unexpected answer.');
-    }
+    const body = await geocode(url, languageOf(req), (b) => typeof b === 'object' && b !== null && !Array.isArray(b));
     return toAddress(body as NominatimPlace);
   });
 
