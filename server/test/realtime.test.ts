@@ -91,6 +91,33 @@ describe('delivery queue', () => {
     expect(got[3].seq).toBeGreaterThan(got[2].seq);
   });
 
+  it("ignores an ack naming someone else's seq, and it does not swallow the owner's own ack", async () => {
+    const [alice, bob] = await pair();
+    const mallory = await register(server);
+    const a = await connect(server, alice.token);
+    const m = await connect(server, mallory.token);
+    const [b1, got1] = await connectCollecting<MsgNew>(server, bob.token, 'msg:new');
+    await send(a, { id: 'mine', to: bob.user.id, envelope: envelope() });
+    await until(() => got1.length === 1, 'delivery');
+    const seq = got1[0].seq;
+
+    m.emit('ack', [seq]);
+    await sleep(100);
+    b1.disconnect();
+    const [b2, got2] = await connectCollecting<MsgNew>(server, bob.token, 'msg:new');
+    await until(() => got2.length === 1, 'still queued after a stranger acked it');
+
+    // the stranger's ack is still waiting to be written when the owner's arrives
+    m.emit('ack', [seq]);
+    await sleep(5);
+    b2.emit('ack', [seq]);
+    await sleep(150);
+    b2.disconnect();
+    const [, got3] = await connectCollecting<MsgNew>(server, bob.token, 'msg:new');
+    await sleep(200);
+    expect(got3).toEqual([]);
+  });
+
   it('gives each recipient of a group message its own copy, and only between members', async () => {
     const [alice, bob] = await pair();
     const carol = await register(server);

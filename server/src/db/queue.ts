@@ -104,8 +104,11 @@ export function createQueue(db: Database.Database) {
 
   // Acks need no sync of their own: they ride along with the next commit, or go after a short
   // wait when nothing else is written. Until then the pending read leaves their rows out.
-  const acked = new Map<number, string>();
-  let unsentAcks: number[] = [];
+  // Keyed by recipient and seq: anyone may name any seq, and a stranger's ack must not stand in
+  // for the owner's.
+  const acked = new Set<string>();
+  const ackKey = (recipient: string, seq: number) => `${seq}\n${recipient}`;
+  let unsentAcks: { recipient: string; seq: number }[] = [];
   let ackTimer: NodeJS.Timeout | null = null;
 
   function fail(list: Pending[], err: Error) {
@@ -116,9 +119,7 @@ export function createQueue(db: Database.Database) {
     if (ackTimer) clearTimeout(ackTimer);
     ackTimer = null;
     const byRecipient = new Map<string, number[]>();
-    for (const seq of unsentAcks) {
-      const recipient = acked.get(seq);
-      if (recipient === undefined) continue;
+    for (const { recipient, seq } of unsentAcks) {
       let list = byRecipient.get(recipient);
       if (!list) byRecipient.set(recipient, (list = []));
       list.push(seq);
@@ -126,7 +127,7 @@ export function createQueue(db: Database.Database) {
     unsentAcks = [];
     return [...byRecipient].map(([recipient, seqs]) => ({
       write: { k: 'ack', recipient, seqs },
-      done: () => seqs.forEach((seq) => acked.delete(seq)),
+      done: () => seqs.forEach((seq) => acked.delete(ackKey(recipient, seq))),
     }));
   }
 
@@ -188,9 +189,10 @@ export function createQueue(db: Database.Database) {
     ack(recipient: string, seqs: number[]) {
       if (broken || closing) return;
       for (const seq of seqs) {
-        if (acked.has(seq)) continue;
-        acked.set(seq, recipient);
-        unsentAcks.push(seq);
+        const key = ackKey(recipient, seq);
+        if (acked.has(key)) continue;
+        acked.add(key);
+        unsentAcks.push({ recipient, seq });
       }
       if (unsentAcks.length > 0 && !ackTimer) {
         ackTimer = setTimeout(() => {
@@ -202,7 +204,7 @@ export function createQueue(db: Database.Database) {
     },
     /** Deliveries waiting for this recipient, in seq order. */
     pending: (recipient: string) =>
-      pendingFor.all(recipient, settled).filter((row) => acked.get(row.seq) !== recipient),
+      pendingFor.all(recipient, settled).filter((row) => !acked.has(ackKey(recipient, row.seq))),
     /** Deletes deliveries queued before `time`; answers how many. */
     async purgeOlderThan(time: number): Promise<number> {
       return (await write({ k: 'purge', before: time })) as number;
