@@ -26,6 +26,24 @@ describe('maps not set up', () => {
   );
 });
 
+describe('maps with a service that never answers', () => {
+  it('answers 502 in time instead of hanging the request', async () => {
+    const silent = await fakeService(() => new Promise(() => {}));
+    const s = await startTestServer({ geo: { nominatimUrl: silent.url, osrmUrl: { driving: silent.url } } });
+    try {
+      const alice = await signUp(s.url, 'alice');
+      const answers = await Promise.all([get(s, alice, '/geo/search?q=park'), get(s, alice, '/geo/route?from=1,2&to=3,4')]);
+      for (const res of answers) {
+        expect(res.status).toBe(502);
+        expect(res.body.error).toMatch(/did not answer in time/);
+      }
+    } finally {
+      await s.close();
+      await silent.close();
+    }
+  }, 30_000);
+});
+
 describe('maps', () => {
   let geocoder: FakeService;
   let router: FakeService;

@@ -99,6 +99,20 @@ describe('translation without a working service', () => {
     }
   });
 
+  it('answers 502 when the service never answers, without hanging the request', async () => {
+    const silent = await fakeService(() => new Promise(() => {}));
+    const s = await startTestServer({ translate: { url: silent.url, apiKey: '' } });
+    try {
+      const alice = await signUp(s.url, 'alice');
+      const res = await translate(s, alice, { text: 'Hallo', to: 'fr' });
+      expect(res.status).toBe(502);
+      expect(res.body.error).toMatch(/did not answer in time/);
+    } finally {
+      await s.close();
+      await silent.close();
+    }
+  }, 30_000);
+
   it('answers 502 when the service cannot be reached', async () => {
     const s = await startTestServer({ translate: { url: await deadUrl(), apiKey: '' } });
     try {
