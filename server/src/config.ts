@@ -5,6 +5,18 @@ const MiB = 1024 * 1024;
 
 export const routeModes = ['driving', 'walking', 'cycling'] as const;
 
+const isWebAddress = (text: string): boolean => {
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+};
+// an address of an outside service or link: empty for none, else http(s), so a typo stops the start
+const webAddress = z.string().refine((s) => s === '' || isWebAddress(s), {
+  error: 'must be empty or an http:// or https:// address',
+});
+
 // Every setting has a safe default, so the server runs with no file at all.
 export const configSchema = z
   .object({
@@ -23,15 +35,15 @@ export const configSchema = z
       })
       .default({ urls: [], secret: '', ttlSeconds: 86400 }),
     translate: z
-      .object({ url: z.string().default(''), apiKey: z.string().default('') })
+      .object({ url: webAddress.default(''), apiKey: z.string().default('') })
       .default({ url: '', apiKey: '' }),
     geo: z
       .object({
-        nominatimUrl: z.string().default(''),
-        osrmUrl: z.record(z.string(), z.string()).default({}),
+        nominatimUrl: webAddress.default(''),
+        osrmUrl: z.record(z.string(), webAddress).default({}),
       })
       .default({ nominatimUrl: '', osrmUrl: {} }),
-    apkUrl: z.string().default(''),
+    apkUrl: webAddress.default(''),
     trustProxy: z.boolean().default(false),
     loginLimit: z
       .object({

@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fetch } from 'undici';
+import { loadConfig } from '../src/config';
 import { deadUrl, fakeService, signUp, startTestServer, type Account, type FakeService, type TestServer } from './extras-support';
 
 async function translate(s: TestServer, who: Account | undefined, body: unknown) {
@@ -123,5 +127,33 @@ describe('translation without a working service', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('service addresses in the settings file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vorlin-settings-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const load = (settings: unknown) => {
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify(settings));
+    return () => loadConfig(file);
+  };
+
+  it.each([
+    ['translate.url', { translate: { url: 'localhost:5000' } }],
+    ['geo.nominatimUrl', { geo: { nominatimUrl: 'file:///etc/passwd' } }],
+    ['geo.osrmUrl.walking', { geo: { osrmUrl: { walking: 'not an address' } } }],
+    ['apkUrl', { apkUrl: 'javascript:alert(1)' }],
+  ])('refuse %s that is no http(s) address, at start-up', (key, settings) => {
+    expect(load(settings)).toThrow(new RegExp(`^Bad setting ${key.replace(/\./g, '\\.')} in .*http`));
+  });
+
+  it('take http(s) addresses and empty ones', () => {
+    const config = load({
+      translate: { url: 'http://127.0.0.1:5000/' },
+      geo: { nominatimUrl: 'https://nominatim.example.org', osrmUrl: { driving: 'http://10.0.0.2:5000' } },
+      apkUrl: '',
+    })();
+    expect([config.translate.url, config.geo.osrmUrl.driving, config.apkUrl]).toEqual(['http://127.0.0.1:5000/', 'http://10.0.0.2:5000', '']);
   });
 });
