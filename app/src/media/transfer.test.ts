@@ -255,7 +255,8 @@ describe('upload failures', () => {
       [500, '', 'upload failed (500)'],
       [413, '{"error":"The file is too large"}', 'The file is too large'],
       [502, '{"message":"bad gateway"}', 'upload failed (502)'],
-      [502, '<html>bad gateway</html>', /JSON/],
+      [502, '<html>bad gateway</html>', 'upload failed (502)'],
+      [200, '<html>welcome</html>', 'upload failed: the server gave no file id'],
       [200, '{"ok":true}', 'upload failed: the server gave no file id'],
       [200, 'null', 'upload failed: the server gave no file id'],
     ])('%d %j fails with %p', async (status, body, message) => {

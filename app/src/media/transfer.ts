@@ -65,8 +65,15 @@ export async function keepLocal(location: string, name: string): Promise<string>
   return target;
 }
 
+// A proxy in front of the server may answer with an HTML page: that counts as a body without fields,
+// so the failure reads "upload failed (502)" rather than a JSON parser's complaint.
 function parseBody(text: string): Record<string, unknown> {
-  const body: unknown = text ? JSON.parse(text) : {};
+  let body: unknown = {};
+  try {
+    if (text) body = JSON.parse(text);
+  } catch {
+    body = {};
+  }
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
 }
 
