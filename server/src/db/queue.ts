@@ -33,6 +33,7 @@ interface Pending {
 // event loop; plain JavaScript, because it is loaded as it is under every test runner.
 const WRITER = `(function () {
 const { parentPort, workerData } = require('node:worker_threads');
+try {
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
@@ -69,6 +70,10 @@ parentPort.on('message', (batch) => {
   catch (err) { parentPort.postMessage({ error: String(err && err.message || err) }); }
 });
 }
+} catch (err) {
+  // the library's own error class reaches the main thread without its message
+  throw new Error(String(err && err.message || err));
+}
 })();
 `;
 
@@ -92,6 +97,9 @@ export function createQueue(db: Database.Database) {
   const checkpointer = new Worker(WRITER, { eval: true, workerData: { ...workerData, checkpointer: true } });
   // losing the checkpointer only makes the writer checkpoint by itself
   checkpointer.on('error', () => {});
+  // watched from the start: a thread that died early has no exit left to wait for at close
+  const exited = (w: Worker) => new Promise<void>((resolve) => w.once('exit', () => resolve()));
+  const bothExited = Promise.all([exited(worker), exited(checkpointer)]);
   let waiting: Pending[] = [];
   let inflight: Pending[] | null = null;
   let broken: Error | null = null;
@@ -155,7 +163,8 @@ export function createQueue(db: Database.Database) {
     }
     pump(unsentAcks.length > 0 && ackTimer === null);
   });
-  worker.on('error', (err) => {
+  worker.on('error', (raw) => {
+    const err = new Error(`The delivery queue stopped: ${raw instanceof Error && raw.message ? raw.message : String(raw)}`);
     broken = err;
     fail(inflight ?? [], err);
     fail(waiting, err);
@@ -219,12 +228,10 @@ export function createQueue(db: Database.Database) {
         });
       }
       closing = true;
-      const exited = (w: Worker) => new Promise<void>((resolve) => w.once('exit', () => resolve()));
-      const both = Promise.all([exited(worker), exited(checkpointer)]);
       checkpointer.postMessage('close');
       if (broken) void worker.terminate();
       else worker.postMessage('close');
-      await both;
+      await bothExited;
     },
   };
 }
