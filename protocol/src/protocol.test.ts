@@ -4,7 +4,9 @@ import {
   callReject,
   check,
   createGroupBody,
+  geoReverseQuery,
   geoRouteQuery,
+  geoSearchQuery,
   loginBody,
   mediaUploadQuery,
   msgSend,
@@ -63,6 +65,32 @@ describe('payload checks', () => {
     ['call:ice candidate not an object', callIce, { to: 'u1', callId: 'c1', candidate: 'candidate:1' }, false],
   ])('%s', (_name, schema, value, valid) => {
     expect(check(schema, value).ok).toBe(valid);
+  });
+
+  // positions as the phone writes them with String(number): near 0 that is exponent form
+  it.each([
+    ['1e-7,2.5', [1e-7, 2.5]],
+    ['-4.2e-12, -1E-9', [-4.2e-12, -1e-9]],
+    ['52.52,13.405', [52.52, 13.405]],
+  ])('reads the position %j', (text, expected) => {
+    const res = check(geoRouteQuery, { from: text, to: '1,2' });
+    expect(res.ok && res.data.from).toEqual(expected);
+  });
+
+  it.each([
+    ['search near a bare exponent', geoSearchQuery, { q: 'cafe', near: '1e,2' }],
+    ['route from Infinity', geoRouteQuery, { from: 'Infinity,0', to: '1,2' }],
+    ['route from past the largest number', geoRouteQuery, { from: '1e400,0', to: '1,2' }],
+    ['reverse with empty coordinates', geoReverseQuery, { lat: '', lng: '' }],
+    ['reverse with blank latitude', geoReverseQuery, { lat: ' ', lng: '2' }],
+    ['reverse with a hex latitude', geoReverseQuery, { lat: '0x1A', lng: '2' }],
+  ])('refuses %s', (_name, schema, value) => {
+    expect(check(schema, value).ok).toBe(false);
+  });
+
+  it('reads reverse coordinates from query text, exponents included', () => {
+    expect(check(geoReverseQuery, { lat: '1e-7', lng: '-0.5' })).toEqual({ ok: true, data: { lat: 1e-7, lng: -0.5 } });
+    expect(check(geoReverseQuery, { lat: 10, lng: 20 })).toEqual({ ok: true, data: { lat: 10, lng: 20 } });
   });
 
   it('keeps the fields a peer adds to a candidate', () => {

@@ -186,15 +186,21 @@ export type TurnReply = z.infer<typeof turnReply>;
 export const ROUTE_MODES = ['driving', 'walking', 'cycling'] as const;
 export type RouteMode = (typeof ROUTE_MODES)[number];
 
+// A decimal number as JavaScript prints one; near 0 that is exponent form ("1e-7").
+const NUMBER = '-?\\d+(?:\\.\\d+)?(?:[eE][-+]?\\d+)?';
+const NUMBER_TEXT = new RegExp(`^\\s*${NUMBER}\\s*$`);
+const LAT_LNG_TEXT = new RegExp(`^\\s*${NUMBER}\\s*,\\s*${NUMBER}\\s*$`);
+
+// query values are text; an empty or odd one must not quietly become 0 or a hex value
 const coordinate = (name: string, limit: number) =>
-  z.coerce
-    .number({ error: `${name} must be a number.` })
+  z
+    .union([z.number(), z.string().regex(NUMBER_TEXT).transform(Number)], { error: `${name} must be a number.` })
     .refine((n) => Number.isFinite(n) && Math.abs(n) <= limit, { error: `${name} is out of range.` });
 
 /** "{lat},{lng}" in a query, latitude first. */
 export const latLngText = z
   .string({ error: 'Give the position as "lat,lng".' })
-  .regex(/^\s*-?\d+(?:\.\d+)?\s*,\s*-?\d+(?:\.\d+)?\s*$/, { error: 'Give the position as "lat,lng".' })
+  .regex(LAT_LNG_TEXT, { error: 'Give the position as "lat,lng".' })
   .transform((s) => s.split(',').map(Number) as [number, number])
   .refine(([lat, lng]) => Math.abs(lat) <= 90 && Math.abs(lng) <= 180, { error: 'That position is out of range.' });
 
