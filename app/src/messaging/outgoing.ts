@@ -1,6 +1,6 @@
 // Everything the user sends: messages (stored first as "sending", then sealed per recipient),
 // edits and deletions, forwards, read receipts, typing notices, new chats and groups.
-import type { Socket } from '../platform/socket';
+import type { CreateGroupBody, MsgSend, MsgSendAck } from '@vorlin/protocol';
 import { files } from '../platform/files';
 import { logWarn } from '../platform/log';
 import { request } from '../core/api';
@@ -13,7 +13,7 @@ import { seal, uuid } from './crypto';
 import { applyDeletion, applyEdit } from './edits';
 import { downloadFile } from './incoming';
 import { buildPayload, type ControlPayload } from './payload';
-import { applyGroup, getSocket, isGroup, lookupContact, subscribePresence, type UserRecord } from './realtime';
+import { applyGroup, getSocket, isGroup, lookupContact, subscribePresence, type ServerSocket, type UserRecord } from './realtime';
 
 const ACK_TIMEOUT = 15000;
 const TYPING_INTERVAL = 3000;
@@ -35,12 +35,10 @@ export interface SendFields {
   reply_to?: string | null;
 }
 
-interface SendAck {
-  ok?: unknown;
-  error?: unknown;
-}
+/** The server's answer as it may really come: checked before use. */
+type SendAck = { [K in keyof Extract<MsgSendAck, { ok: false }>]?: unknown };
 
-function connected(): Socket | null {
+function connected(): ServerSocket | null {
   const s = getSocket();
   return s && s.connected ? s : null;
 }
@@ -63,7 +61,7 @@ function groupIdOf(chatId: string): string | undefined {
   return chatId.startsWith('g:') ? chatId.slice(2) : undefined;
 }
 
-function emitWithAck(s: Socket, record: Record<string, unknown>): Promise<SendAck | undefined> {
+function emitWithAck(s: ServerSocket, record: MsgSend): Promise<SendAck | undefined> {
   return new Promise((resolve, reject) => {
     s.timeout(ACK_TIMEOUT).emit('msg:send', record, (err: Error | null, answer?: SendAck) => {
       if (err) reject(new Error('The server did not answer in time'));
@@ -300,7 +298,7 @@ export function startDirectChat(user: UserRecord): string {
 }
 
 export async function createGroup(name: string, memberIds: string[]): Promise<string> {
-  const group = await request<unknown>('/groups', { body: { name, memberIds } });
+  const group = await request<unknown>('/groups', { body: { name, memberIds } satisfies CreateGroupBody });
   if (!isGroup(group)) throw new Error('The server did not return the new group');
   applyGroup(group);
   return `g:${group.id}`;

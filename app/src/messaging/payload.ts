@@ -1,5 +1,6 @@
 // The sealed message format, both ways. What a peer sealed is outside input: every field is kept
 // only with the type the chat screen expects, so a crafted payload cannot break a chat for good.
+import type { MsgNew } from '@vorlin/protocol';
 
 export const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'file']);
 export const PLACEHOLDER_TEXT = '🔒 Could not decrypt this message (sender key changed)';
@@ -29,16 +30,6 @@ export interface MessagePayload {
 
 export type ControlPayload = { type: 'delete'; target: string } | { type: 'edit'; target: string; text: string };
 
-/** A "msg:new" record as checked at entry. */
-export interface IncomingRecord {
-  id: string;
-  from: string;
-  groupId?: string;
-  envelope: { nonce: string; box: string };
-  sentAt: number;
-  seq: number;
-}
-
 /** The message columns a payload fills in. */
 export interface PayloadFields {
   type: string;
@@ -60,7 +51,7 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 
 /** Checks a "msg:new" record; the reason when it can never be processed. */
-export function checkIncoming(raw: unknown): { ok: true; record: IncomingRecord } | { ok: false; error: string; seq?: number } {
+export function checkIncoming(raw: unknown): { ok: true; record: MsgNew } | { ok: false; error: string; seq?: number } {
   if (!isObj(raw)) return { ok: false, error: 'not an object' };
   const seq = isInt(raw.seq) ? raw.seq : undefined;
   const fail = (error: string) => ({ ok: false as const, error, ...(seq === undefined ? {} : { seq }) });
@@ -71,7 +62,7 @@ export function checkIncoming(raw: unknown): { ok: true; record: IncomingRecord 
   if (!isInt(raw.sentAt)) return fail('no integer sentAt');
   const env = raw.envelope;
   if (!isObj(env) || typeof env.nonce !== 'string' || typeof env.box !== 'string') return fail('no envelope');
-  const record: IncomingRecord = { id: raw.id, from: raw.from, envelope: { nonce: env.nonce, box: env.box }, sentAt: raw.sentAt, seq };
+  const record: MsgNew = { id: raw.id, from: raw.from, envelope: { nonce: env.nonce, box: env.box }, sentAt: raw.sentAt, seq };
   if (typeof raw.groupId === 'string') record.groupId = raw.groupId;
   return { ok: true, record };
 }

@@ -1,5 +1,20 @@
 // The app's one realtime connection: receipts, group changes, key changes, presence and typing
 // arrive here; new messages go on to incoming, and every (re)connection re-sends what waits.
+import {
+  RECEIPT_KINDS,
+  UNAUTHORIZED,
+  type ClientToServerEvents,
+  type GroupRecord,
+  type GroupUpdate,
+  type HandshakeAuth,
+  type KeyChanged,
+  type PresenceRecord,
+  type ReceiptKind,
+  type ReceiptNew,
+  type ServerToClientEvents,
+  type TypingNew,
+  type UsersBatchBody,
+} from '@vorlin/protocol';
 import { io, type Socket } from '../platform/socket';
 import { logWarn } from '../platform/log';
 import { ApiError, request } from '../core/api';
@@ -12,39 +27,39 @@ import { resendUnsent } from './outgoing';
 
 export type { UserRecord };
 
-export interface PresenceRecord {
-  userId: string;
-  online: boolean;
-  lastSeen?: number;
-}
+/** The connection, typed by the event maps the server is built on. */
+export type ServerSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-export interface GroupRecord {
-  id: string;
-  name: string;
-  members: UserRecord[];
-}
+/**
+ * A record before its fields are checked. The event maps say what the server promises; a broken
+ * server or a crafted peer can send anything, so every handler starts from this.
+ */
+type Unchecked<T> = { [K in keyof T]?: unknown } | null;
+
+/** A group as the app takes it: a member without `lastSeen` is stored as never seen. */
+export type ReceivedGroup = Omit<GroupRecord, 'members'> & { members: UserRecord[] };
 
 /** Latest presence per user id; never cleared. */
 export const presence = new Map<string, PresenceRecord>();
 /** Time of the last typing notice per chat id; never cleared. */
 export const typing = new Map<string, number>();
 
-let socket: Socket | null = null;
+let socket: ServerSocket | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let refusedInARow = 0;
 
 const MAX_RECONNECT_DELAY = 10000;
 
-export function getSocket(): Socket | null {
+export function getSocket(): ServerSocket | null {
   return socket;
 }
 
 export function connect(): void {
   const current = session();
   if (!current || socket) return;
-  const s = io(current.server, {
+  const s: ServerSocket = io(current.server, {
     // read at every handshake, so a renewed token (password change) reaches this same connection
-    auth: (cb) => cb({ token: session()?.token ?? '' }),
+    auth: (cb) => cb({ token: session()?.token ?? '' } satisfies HandshakeAuth),
     reconnection: true,
     reconnectionDelayMax: MAX_RECONNECT_DELAY,
     transports: ['websocket'],
@@ -69,7 +84,7 @@ function clearRetry(): void {
   retryTimer = null;
 }
 
-function bind(s: Socket): void {
+function bind(s: ServerSocket): void {
   s.on('connect', () => {
     refusedInARow = 0;
     clearRetry();
@@ -88,7 +103,7 @@ function bind(s: Socket): void {
   });
 
   s.on('connect_error', (err: Error) => {
-    if (err?.message === 'unauthorized') void confirmUnauthorized(s);
+    if (err?.message === UNAUTHORIZED) void confirmUnauthorized(s);
   });
 
   s.on('msg:new', (record: unknown) => {
@@ -105,7 +120,7 @@ function bind(s: Socket): void {
     }
   });
   s.on('typing', (record: unknown) => {
-    const r = record as { from?: unknown; groupId?: unknown } | null;
+    const r = record as Unchecked<TypingNew>;
     if (!r || typeof r.from !== 'string') return;
     const key = typeof r.groupId === 'string' ? `g:${r.groupId}` : r.from;
     typing.set(key, Date.now());
@@ -114,7 +129,7 @@ function bind(s: Socket): void {
 }
 
 /** A refused handshake signs the user out only once "/me" confirms the token is gone. */
-async function confirmUnauthorized(s: Socket): Promise<void> {
+async function confirmUnauthorized(s: ServerSocket): Promise<void> {
   const current = session();
   if (!current) return;
   try {
@@ -142,7 +157,7 @@ function directChatIds(): string[] {
 }
 
 /** Asks for the presence of these users and keeps the answers. */
-export function subscribePresence(s: Socket, ids: string[]): void {
+export function subscribePresence(s: ServerSocket, ids: string[]): void {
   if (ids.length === 0) return;
   s.emit('presence:sub', ids, (records: unknown) => {
     if (!Array.isArray(records)) return;
@@ -152,13 +167,13 @@ export function subscribePresence(s: Socket, ids: string[]): void {
 }
 
 function isPresence(r: unknown): r is PresenceRecord {
-  const p = r as PresenceRecord | null;
+  const p = r as Unchecked<PresenceRecord>;
   return !!p && typeof p.userId === 'string' && typeof p.online === 'boolean' &&
     (p.lastSeen === undefined || (typeof p.lastSeen === 'number' && Number.isFinite(p.lastSeen)));
 }
 
 function isUser(u: unknown): u is UserRecord {
-  const r = u as UserRecord | null;
+  const r = u as Unchecked<UserRecord>;
   return !!r && typeof r.id === 'string' && typeof r.username === 'string' &&
     typeof r.displayName === 'string' && typeof r.publicKey === 'string' &&
     (r.lastSeen === undefined || (typeof r.lastSeen === 'number' && Number.isFinite(r.lastSeen)));
@@ -169,7 +184,7 @@ async function refreshKeys(): Promise<void> {
   try {
     const ids = db.all<{ id: string }>('SELECT id FROM contacts').map((r) => r.id);
     if (ids.length === 0) return;
-    const users = await request<unknown>('/users/batch', { body: { ids } });
+    const users = await request<unknown>('/users/batch', { body: { ids } satisfies UsersBatchBody });
     if (!Array.isArray(users)) return;
     const asked = new Set(ids);
     for (const u of users) if (isUser(u) && asked.has(u.id)) upsertContact(u);
@@ -196,15 +211,15 @@ export async function fetchContact(userId: string): Promise<ContactRow> {
 }
 
 /** Stores a group's members and, while this user is one of them, its chat. */
-export function applyGroup(group: GroupRecord): void {
+export function applyGroup(group: ReceivedGroup): void {
   for (const m of group.members) upsertContact(m);
   const me = session()?.me.id;
   const ids = group.members.map((m) => m.id);
   if (me && ids.includes(me)) ensureChat(`g:${group.id}`, 'group', group.name, ids);
 }
 
-export function isGroup(g: unknown): g is GroupRecord {
-  const r = g as GroupRecord | null;
+export function isGroup(g: unknown): g is ReceivedGroup {
+  const r = g as Unchecked<GroupRecord>;
   return !!r && typeof r.id === 'string' && r.id !== '' && typeof r.name === 'string' &&
     Array.isArray(r.members) && r.members.every(isUser);
 }
@@ -223,15 +238,16 @@ function isSeq(seq: unknown): seq is number {
   return typeof seq === 'number' && Number.isSafeInteger(seq);
 }
 
-export function ack(s: Socket | null, seq: number): void {
+export function ack(s: ServerSocket | null, seq: number): void {
   s?.emit('ack', [seq]);
 }
 
-const RECEIPT_KINDS = new Set(['delivered', 'read']);
+const receiptKinds = new Set<unknown>(RECEIPT_KINDS);
+const isReceiptKind = (kind: unknown): kind is ReceiptKind => receiptKinds.has(kind);
 
 /** A peer may only move this phone's own messages forward, and only to "delivered" or "read". */
-function onReceipt(s: Socket, record: unknown): void {
-  const r = record as { ids?: unknown; kind?: unknown; seq?: unknown; from?: unknown } | null;
+function onReceipt(s: ServerSocket, record: unknown): void {
+  const r = record as Unchecked<ReceiptNew>;
   if (!r || !isSeq(r.seq)) {
     logWarn('receipt dropped: no sequence number');
     return;
@@ -244,7 +260,7 @@ function onReceipt(s: Socket, record: unknown): void {
   try {
     const me = session()?.me.id;
     // without a sender there is no telling whether it came from someone the message went to
-    if (me && RECEIPT_KINDS.has(r.kind) && typeof r.from === 'string') {
+    if (me && isReceiptKind(r.kind) && typeof r.from === 'string') {
       const from = r.from;
       const ids = r.ids.filter((id): id is string => typeof id === 'string' && ownMessageFor(id, me, from));
       if (ids.length > 0) updateStatus(ids, r.kind);
@@ -276,8 +292,8 @@ function ownMessageFor(id: string, me: string, from: string): boolean {
   return row.chat_id === from;
 }
 
-async function onGroupUpdate(s: Socket, record: unknown): Promise<void> {
-  const seq = (record as { seq?: unknown } | null)?.seq;
+async function onGroupUpdate(s: ServerSocket, record: unknown): Promise<void> {
+  const seq = (record as Unchecked<GroupUpdate>)?.seq;
   if (!isSeq(seq)) {
     logWarn('group update dropped: no sequence number');
     return;
@@ -297,7 +313,7 @@ async function onGroupUpdate(s: Socket, record: unknown): Promise<void> {
 }
 
 function onKeyChanged(record: unknown): void {
-  const r = record as { userId?: unknown; publicKey?: unknown } | null;
+  const r = record as Unchecked<KeyChanged>;
   if (!r || typeof r.userId !== 'string' || typeof r.publicKey !== 'string' || r.publicKey === '') return;
   try {
     db.run('UPDATE contacts SET public_key = ? WHERE id = ?', [r.publicKey, r.userId]);

@@ -2,7 +2,6 @@
 // LibreTranslate-compatible service on loopback.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fetch as undiciFetch } from 'undici';
 import { teardownPhones } from '../phone';
 import { closeServers, introduce, onlinePhone, sealAndSend, sleep, startTestServer, until, type Online } from './helpers';
 
@@ -12,11 +11,7 @@ const asked: { q: string; source: string; target: string }[] = [];
 let service: http.Server;
 let a: Online, b: Online;
 
-// The server runs in this process, where the test preset's global fetch cannot reach the network;
-// its calls to the translation service go through undici's fetch, the one Node itself ships.
-const presetFetch = globalThis.fetch;
 beforeAll(async () => {
-  globalThis.fetch = undiciFetch as unknown as typeof fetch;
   service = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
@@ -40,7 +35,6 @@ beforeAll(async () => {
   await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
 });
 afterAll(async () => {
-  globalThis.fetch = presetFetch;
   await new Promise((r) => service.close(r));
 });
 
