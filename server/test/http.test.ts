@@ -1,7 +1,7 @@
 import type { AuthReply, GroupRecord, UserRecord } from '@vorlin/protocol';
 import type { RunningServer } from '../src/index';
 import { extraRoutes } from '../src/http/extras';
-import { call, closeSockets, newKey, register, removeTempDirs, start } from './helpers';
+import { ask, call, closeSockets, connect, newKey, register, removeTempDirs, start } from './helpers';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -157,6 +157,27 @@ describe('me, users and groups', () => {
 });
 
 describe('replies', () => {
+  it.each([
+    ['an unknown transport', 'GET', '/socket.io/?EIO=4&transport=bogus', 400],
+    ['an unknown session', 'GET', '/socket.io/?EIO=4&transport=polling&sid=nope', 400],
+    ['a handshake by POST', 'POST', '/socket.io/?EIO=4&transport=polling', 400],
+    ['an old protocol version', 'GET', '/socket.io/?EIO=2&transport=polling', 400],
+  ])('the realtime endpoint answers %s with {error: sentence}', async (_name, method, path, status) => {
+    const res = await call<Record<string, unknown>>(server, method, path, method === 'POST' ? { raw: 'x', type: 'text/plain' } : {});
+    expect(res.status).toBe(status);
+    expect(res.type).toMatch(/^application\/json/);
+    expect(Object.keys(res.body)).toEqual(['error']);
+    expect(res.body.error).toMatch(/^[A-Z].*\.$/);
+  });
+
+  it('still speaks the long-polling transport', async () => {
+    const a = await register(server);
+    const socket = await connect(server, a.token, { transports: ['polling'] });
+    const records = await ask<unknown[]>(socket, 'presence:sub', [a.user.id]);
+    expect(records).toEqual([{ userId: a.user.id, online: true }]);
+  });
+
+
   it('answers an unforeseen failure with 500 and a sentence, never the internals', async () => {
     const failing = (app: import('fastify').FastifyInstance) => {
       app.get('/fails', async () => {

@@ -1,4 +1,4 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { Server } from 'socket.io';
 import {
   CALL_EVENTS,
@@ -31,6 +31,36 @@ export interface Logger {
 
 export type Hub = ReturnType<typeof createHub>;
 
+// The realtime endpoint's own refusals, by the engine's error code, as sentences for people.
+const ENGINE_ERRORS: Record<number, string> = {
+  0: 'That realtime transport is not known here.',
+  1: 'That realtime session has ended. Connect again.',
+  2: 'Start a realtime connection with GET.',
+  3: 'The realtime request is not valid.',
+  4: 'That is not allowed.',
+  5: 'This realtime protocol version is not supported. Update the app.',
+};
+
+/** Rewrites the engine's {code, message} refusals to {error}, as every other reply of the server. */
+function sentenceRefusals(res: ServerResponse) {
+  const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+  res.end = ((...args: unknown[]) => {
+    const [chunk] = args;
+    if (res.statusCode >= 400 && typeof chunk === 'string') {
+      let code: unknown;
+      try {
+        code = (JSON.parse(chunk) as { code?: unknown }).code;
+      } catch {
+        code = undefined;
+      }
+      if (typeof code === 'number') {
+        return end(JSON.stringify({ error: ENGINE_ERRORS[code] ?? 'The realtime request is not valid.' }), ...args.slice(1));
+      }
+    }
+    return end(...args);
+  }) as ServerResponse['end'];
+}
+
 type AnyEmit = { emit(event: string, payload: unknown): void };
 const noop = () => {};
 
@@ -44,6 +74,13 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     maxHttpBufferSize: Math.max(2 * config.envelopeMaxBytes + 64 * 1024, 1024 * 1024),
     serveClient: false,
   });
+
+  const engine = io.engine as unknown as { handleRequest(req: IncomingMessage, res: ServerResponse): void };
+  const handleRequest = engine.handleRequest.bind(engine);
+  engine.handleRequest = (req, res) => {
+    sentenceRefusals(res);
+    handleRequest(req, res);
+  };
 
   io.use((socket, next) => {
     const auth = check(handshakeAuth, socket.handshake.auth);
