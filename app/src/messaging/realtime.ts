@@ -1,19 +1,19 @@
 // The app's one realtime connection: receipts, group changes, key changes, presence and typing
 // arrive here; new messages go on to incoming, and every (re)connection re-sends what waits.
-import {
-  RECEIPT_KINDS,
+// Types only: the package's values come with its schema library, which the phone does not need.
+import type {
+  ClientToServerEvents,
+  GroupRecord,
+  GroupUpdate,
+  HandshakeAuth,
+  KeyChanged,
+  PresenceRecord,
+  ReceiptKind,
+  ReceiptNew,
+  ServerToClientEvents,
+  TypingNew,
   UNAUTHORIZED,
-  type ClientToServerEvents,
-  type GroupRecord,
-  type GroupUpdate,
-  type HandshakeAuth,
-  type KeyChanged,
-  type PresenceRecord,
-  type ReceiptKind,
-  type ReceiptNew,
-  type ServerToClientEvents,
-  type TypingNew,
-  type UsersBatchBody,
+  UsersBatchBody,
 } from '@vorlin/protocol';
 import { io, type Socket } from '../platform/socket';
 import { logWarn } from '../platform/log';
@@ -35,6 +35,9 @@ export type ServerSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
  * server or a crafted peer can send anything, so every handler starts from this.
  */
 type Unchecked<T> = { [K in keyof T]?: unknown } | null;
+
+/** The handshake refusal of a missing, unknown or revoked token. */
+const REFUSED: typeof UNAUTHORIZED = 'unauthorized';
 
 /** A group as the app takes it: a member without `lastSeen` is stored as never seen. */
 export type ReceivedGroup = Omit<GroupRecord, 'members'> & { members: UserRecord[] };
@@ -103,7 +106,7 @@ function bind(s: ServerSocket): void {
   });
 
   s.on('connect_error', (err: Error) => {
-    if (err?.message === UNAUTHORIZED) void confirmUnauthorized(s);
+    if (err?.message === REFUSED) void confirmUnauthorized(s);
   });
 
   s.on('msg:new', (record: unknown) => {
@@ -242,7 +245,8 @@ export function ack(s: ServerSocket | null, seq: number): void {
   s?.emit('ack', [seq]);
 }
 
-const receiptKinds = new Set<unknown>(RECEIPT_KINDS);
+// every kind, no more: the compiler holds this to the shared list
+const receiptKinds = new Set<unknown>(Object.keys({ delivered: true, read: true } satisfies Record<ReceiptKind, true>));
 const isReceiptKind = (kind: unknown): kind is ReceiptKind => receiptKinds.has(kind);
 
 /** A peer may only move this phone's own messages forward, and only to "delivered" or "read". */
