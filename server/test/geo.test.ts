@@ -56,6 +56,9 @@ describe('maps', () => {
     geocoder = await fakeService((req) => {
       if (geocoderDown) return { status: 500, text: 'down' };
       if (geocoderOdd) return { json: { error: 'Search is resting' } };
+      if (req.url.pathname === '/nominatim/search' && req.url.searchParams.get('q') === 'junk entries') {
+        return { json: [null, 7, 'x', { lat: '1', lon: '2', name: 'Fine', display_name: 'Fine, Here' }] };
+      }
       if (req.url.pathname === '/nominatim/search') {
         return {
           json: [
@@ -135,6 +138,13 @@ describe('maps', () => {
     expect(south).toBeLessThan(25.2);
     expect(north).toBeGreaterThan(25.2);
     expect(seen.headers['user-agent']).toMatch(/^VorlinServer\/\S+ \(.+\)$/);
+  });
+
+  it('leaves out entries of the geocoder that are no places', async () => {
+    expect(await get(s, alice, '/geo/search?q=junk%20entries')).toEqual({
+      status: 200,
+      body: [{ name: 'Fine', address: 'Here', lat: 1, lng: 2 }],
+    });
   });
 
   it('answers a repeated search from its cache', async () => {

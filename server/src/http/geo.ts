@@ -60,6 +60,7 @@ function placeAddress(p: NominatimPlace, name: string): string {
 }
 
 export function toPlace(p: NominatimPlace): Place | undefined {
+  if (typeof p !== 'object' || p === null) return undefined;
   const lat = Number(p.lat);
   const lng = Number(p.lon);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
