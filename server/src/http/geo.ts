@@ -346,7 +346,7 @@ export const geoRoutes: RouteModule = (app, deps) => {
     await pace.turn();
     let res: Response;
     try {
-      res = await fetch(url, {
+      res = await fetch(url.href, {
         headers: { 'user-agent': USER_AGENT, accept: 'application/json', ...(language ? { 'accept-language': language } : {}) },
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });

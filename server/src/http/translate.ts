@@ -14,7 +14,7 @@ export async function translateVia(url: string, apiKey: string, text: string, to
   if (apiKey !== '') body.api_key = apiKey;
   let res: Response;
   try {
-    res = await fetch(new URL('translate', url.endsWith('/') ? url : `${url}/`), {
+    res = await fetch(new URL('translate', url.endsWith('/') ? url : `${url}/`).href, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json', 'user-agent': USER_AGENT },
       body: JSON.stringify(body),
