@@ -1,5 +1,6 @@
 import type {
   CallOfferAck,
+  CallIceNew,
   CallOfferNew,
   GroupRecord,
   GroupUpdate,
@@ -9,6 +10,7 @@ import type {
   PresenceRecord,
   ReceiptNew,
 } from '@vorlin/protocol';
+import { RTCPeerConnection, type RTCIceCandidateInit } from 'werift';
 import type { RunningServer } from '../src/index';
 import {
   ask,
@@ -396,6 +398,64 @@ describe('call relay', () => {
     await connect(server, bob.token);
     expect(await offer(bob.user.id)).toEqual({ ok: true, waking: false });
   });
+});
+
+describe('call relay between real peers', () => {
+  // A schema stricter than what a WebRTC stack makes gives calls that never connect: two real
+  // peer connections set up with nothing but what the server relays must reach each other.
+  it('connects two peer connections through the relayed offer, answer and candidates', async () => {
+    const [alice, bob] = await pair();
+    const a = await connect(server, alice.token);
+    const b = await connect(server, bob.token);
+    const pa = new RTCPeerConnection();
+    const pb = new RTCPeerConnection();
+    try {
+      const relayed: CallIceNew[] = [];
+      // candidates that overtake the description wait for it, as the app does
+      const receiver = (pc: RTCPeerConnection) => {
+        let ready = false;
+        const early: RTCIceCandidateInit[] = [];
+        return {
+          ice: (c: RTCIceCandidateInit) => (ready ? void pc.addIceCandidate(c) : early.push(c)),
+          async described() {
+            ready = true;
+            for (const c of early.splice(0)) await pc.addIceCandidate(c);
+          },
+        };
+      };
+      const ra = receiver(pa);
+      const rb = receiver(pb);
+      pa.onicecandidate = ({ candidate }) => candidate && a.emit('call:ice', { to: bob.user.id, callId: 'real-1', candidate: candidate.toJSON() });
+      pb.onicecandidate = ({ candidate }) => candidate && b.emit('call:ice', { to: alice.user.id, callId: 'real-1', candidate: candidate.toJSON() });
+      a.on('call:ice', (m) => ra.ice(m.candidate as RTCIceCandidateInit));
+      b.on('call:ice', (m) => {
+        relayed.push(m);
+        rb.ice(m.candidate as RTCIceCandidateInit);
+      });
+      b.on('call:offer', async (m) => {
+        await pb.setRemoteDescription({ type: 'offer', sdp: m.sdp as string });
+        await rb.described();
+        await pb.setLocalDescription(await pb.createAnswer());
+        b.emit('call:answer', { to: m.from, callId: m.callId as string, sdp: pb.localDescription!.sdp });
+      });
+      a.on('call:answer', async (m) => {
+        await pa.setRemoteDescription({ type: 'answer', sdp: m.sdp as string });
+        await ra.described();
+      });
+
+      const channel = pa.createDataChannel('probe');
+      const opened = new Promise<void>((resolve) => channel.stateChanged.subscribe((state) => state === 'open' && resolve()));
+      await pa.setLocalDescription(await pa.createOffer());
+      expect(await ask<CallOfferAck>(a, 'call:offer', { to: bob.user.id, callId: 'real-1', sdp: pa.localDescription!.sdp })).toEqual({ ok: true, waking: false });
+      let timer: NodeJS.Timeout | undefined;
+      const givenUp = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('the peers never connected')), 10_000)));
+      await Promise.race([opened, givenUp]).finally(() => clearTimeout(timer));
+      expect(relayed.length).toBeGreaterThan(0);
+      expect(relayed[0]).toMatchObject({ from: alice.user.id, callId: 'real-1', candidate: { candidate: expect.stringMatching(/^candidate:/) } });
+    } finally {
+      await Promise.all([pa.close(), pb.close()]);
+    }
+  }, 20_000);
 });
 
 describe('background connection', () => {
