@@ -41,6 +41,8 @@ describe('payload checks', () => {
     ['msg:send ok', msgSend, { id: 'c9bf9e57-1685-4c89-bafb-ff5af830be8a', to: 'u1', envelope }, true],
     ['msg:send box not base64', msgSend, { id: 'm1', to: 'u1', envelope: { ...envelope, box: 'not base64!' } }, false],
     ['msg:send without envelope', msgSend, { id: 'm1', to: 'u1' }, false],
+    ['msg:send nonce of 23 bytes', msgSend, { id: 'm1', to: 'u1', envelope: { ...envelope, nonce: Buffer.alloc(23, 1).toString('base64') } }, false],
+    ['msg:send nonce of 240 bytes', msgSend, { id: 'm1', to: 'u1', envelope: { ...envelope, nonce: Buffer.alloc(240, 1).toString('base64') } }, false],
     ['call:offer with a several-KB SDP', callOffer, { to: 'u1', callId: 'c1', sdp: bigSdp, video: true }, true],
     ['call:offer without to', callOffer, { callId: 'c1', sdp: 'v=0' }, false],
     ['call:reject with busy', callReject, { to: 'u1', callId: 'c1', busy: true }, true],

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { base64, clientId, serverId, timeMs } from './common';
+import { base64, base64Bytes, clientId, serverId, timeMs } from './common';
 import type { GroupRecord } from './rest';
 
 // ---- handshake ----
@@ -17,8 +17,13 @@ export const UNAUTHORIZED = 'unauthorized';
 
 // ---- messages ----
 
+/** A box nonce is 24 bytes: 32 characters of base64. */
+export const NONCE_BYTES = 24;
+
 export const envelope = z.object({
-  nonce: base64('The envelope nonce'),
+  nonce: base64('The envelope nonce').refine((s) => s.length === 32 && base64Bytes(s) === NONCE_BYTES, {
+    error: 'The envelope nonce must be 24 bytes in base64.',
+  }),
   box: base64('The envelope box'),
 });
 export type Envelope = z.infer<typeof envelope>;
