@@ -1,6 +1,7 @@
 // The sealed message format, both ways. What a peer sealed is outside input: every field is kept
 // only with the type the chat screen expects, so a crafted payload cannot break a chat for good.
 import type { MsgNew } from '@vorlin/protocol';
+import type { MessageRow } from '../core/store';
 
 export const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'file']);
 export const PLACEHOLDER_TEXT = '🔒 Could not decrypt this message (sender key changed)';
@@ -30,18 +31,10 @@ export interface MessagePayload {
 
 export type ControlPayload = { type: 'delete'; target: string } | { type: 'edit'; target: string; text: string };
 
+type MediaColumns = 'media_id' | 'media_name' | 'media_mime' | 'media_size' | 'duration_ms';
+
 /** The message columns a payload fills in. */
-export interface PayloadFields {
-  type: string;
-  text: string;
-  media_id: string | null;
-  media_name: string | null;
-  media_mime: string | null;
-  media_size: number | null;
-  duration_ms: number | null;
-  media_key: string | null;
-  reply_to: string | null;
-}
+export type PayloadFields = Pick<MessageRow, 'type' | 'text' | MediaColumns | 'media_key' | 'reply_to'>;
 
 type Obj = Record<string, unknown>;
 
@@ -121,17 +114,9 @@ export function placeholderFields(): PayloadFields {
 }
 
 /** The payload an outgoing message is sealed as. */
-export function buildPayload(row: {
-  type: string;
-  text: string;
-  media_id: string | null;
-  media_name: string | null;
-  media_mime: string | null;
-  media_size: number | null;
-  duration_ms: number | null;
-  media_key?: string | null;
-  reply_to?: string | null;
-}): MessagePayload {
+export function buildPayload(
+  row: Pick<MessageRow, 'type' | 'text' | MediaColumns> & Partial<Pick<MessageRow, 'media_key' | 'reply_to'>>,
+): MessagePayload {
   const payload: MessagePayload = { type: row.type, text: row.text ?? '' };
   if (row.type !== 'text') {
     const media: MediaPayload = {
