@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, type RouteModule } from './types';
-import { cutOffLater, declaredLength, drainRequest, isNoSpace, removeQuietly, sizeLabel, syncDir, syncFile } from './upload';
+import { cutOffLater, declaredLength, drainRequest, isNoSpace, placeFile, removeQuietly, sendPrivateFile, sizeLabel } from './upload';
 
 /**
  * Passes bytes through, counting them. Past `max` it keeps reading but writes nothing more, so the
@@ -66,10 +66,8 @@ export const backupRoutes: RouteModule = (app, deps) => {
         if (cap.over) throw tooBig();
         if (cap.bytes === 0) throw new HttpError(400, 'The backup is empty; the previous backup is kept.');
 
-        await syncFile(tmp);
-        await fsp.rename(tmp, fileOf(me));
+        await placeFile(tmp, fileOf(me), dir);
         tmp = undefined;
-        await syncDir(dir);
         return {};
       } catch (err) {
         if (tmp) await removeQuietly(tmp);
@@ -83,19 +81,7 @@ export const backupRoutes: RouteModule = (app, deps) => {
 
   app.get('/backup', async (req, reply) => {
     const me = deps.requireUser(req);
-    let fh: fsp.FileHandle;
-    try {
-      // an open handle keeps this version readable even if a new upload replaces it meanwhile
-      fh = await fsp.open(fileOf(me), 'r');
-    } catch {
-      throw new HttpError(404, 'There is no backup for this account on the server.');
-    }
-    const { size } = await fh.stat();
-    reply
-      .header('content-type', 'application/octet-stream')
-      .header('content-length', size)
-      .header('cache-control', 'private, no-store');
-    return reply.send(fh.createReadStream());
+    return sendPrivateFile(reply, fileOf(me), 'There is no backup for this account on the server.');
   });
 
   app.get('/backup/info', async (req) => {

@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { check, mediaUploadQuery } from '@vorlin/protocol';
 import { HttpError, type RouteModule } from './types';
-import { cutOffLater, declaredLength, drainRequest, isNoSpace, removeQuietly, sizeLabel, syncDir, syncFile } from './upload';
+import { cutOffLater, declaredLength, drainRequest, isNoSpace, placeFile, removeQuietly, sendPrivateFile, sizeLabel } from './upload';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -154,10 +154,8 @@ export const mediaRoutes: RouteModule = (app, deps) => {
         if (part.file.truncated) throw tooBig();
 
         const { size } = await fsp.stat(tmp);
-        await syncFile(tmp);
-        await fsp.rename(tmp, join(dir, id));
+        await placeFile(tmp, join(dir, id), dir);
         tmp = undefined;
-        await syncDir(dir);
         store(id, me, size, to);
         return { id };
       } catch (err) {
@@ -177,17 +175,6 @@ export const mediaRoutes: RouteModule = (app, deps) => {
     const row = findReadable.get(id, me, me) as { createdAt: number } | undefined;
     if (!row || Date.now() >= row.createdAt + retentionMs) throw new HttpError(404, NOT_HERE);
 
-    let fh: fsp.FileHandle;
-    try {
-      fh = await fsp.open(join(dir, id), 'r');
-    } catch {
-      throw new HttpError(404, NOT_HERE);
-    }
-    const { size } = await fh.stat();
-    reply
-      .header('content-type', 'application/octet-stream')
-      .header('content-length', size)
-      .header('cache-control', 'private, no-store');
-    return reply.send(fh.createReadStream());
+    return sendPrivateFile(reply, join(dir, id), NOT_HERE);
   });
 };

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './types';
 
 const DRAIN_LIMIT_MS = 30_000;
 
@@ -85,4 +86,28 @@ export function sizeLabel(bytes: number): string {
 export function isNoSpace(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Moves a finished upload into place so that, once this returns, it survives a crash. */
+export async function placeFile(tmp: string, target: string, dir: string): Promise<void> {
+  await syncFile(tmp);
+  await fsp.rename(tmp, target);
+  await syncDir(dir);
+}
+
+/** Streams a stored file to its owner; a missing one answers 404 with the given sentence. */
+export async function sendPrivateFile(reply: FastifyReply, path: string, notFound: string): Promise<FastifyReply> {
+  let fh: fsp.FileHandle;
+  try {
+    // an open handle keeps this version readable even if a new upload replaces it meanwhile
+    fh = await fsp.open(path, 'r');
+  } catch {
+    throw new HttpError(404, notFound);
+  }
+  const { size } = await fh.stat();
+  reply
+    .header('content-type', 'application/octet-stream')
+    .header('content-length', size)
+    .header('cache-control', 'private, no-store');
+  return reply.send(fh.createReadStream());
 }
