@@ -1,4 +1,8 @@
+import { clearWarnings, loggedWarnings } from '../platform/log';
+import { newPhone, teardownPhones } from '../../test/phone';
 import { bus } from './bus';
+
+afterEach(teardownPhones);
 
 // one module registry per test file: names are unique per test so handlers never meet
 let n = 0;
@@ -35,18 +39,41 @@ describe('bus', () => {
     expect(late).not.toHaveBeenCalled();
   });
 
-  it("a handler's failure stops that event's delivery and reaches the emitter", () => {
+  it('a failing handler is logged and the others still run; the emitter never sees it', () => {
     const name = fresh();
     const before = jest.fn();
     const after = jest.fn();
+    const broke = new Error('handler broke');
     bus.on(name, before);
     bus.on(name, () => {
-      throw new Error('handler broke');
+      throw broke;
     });
     bus.on(name, after);
-    expect(() => bus.emit(name)).toThrow('handler broke');
-    expect(before).toHaveBeenCalledTimes(1);
-    expect(after).not.toHaveBeenCalled();
+    clearWarnings();
+    expect(() => bus.emit(name, 1)).not.toThrow();
+    expect([before.mock.calls, after.mock.calls]).toEqual([[[1]], [[1]]]);
+    expect(loggedWarnings()).toEqual([{ tag: 'bus handler failed', err: broke }]);
+  });
+
+  it('a store write whose handler throws still stores its row, and the other handlers of both its events run', () => {
+    const phone = newPhone();
+    phone.store.ensureChat('bob', 'direct', 'Bob');
+    const seen: string[] = [];
+    for (const event of ['chats', 'messages:bob']) {
+      phone.bus.bus.on(event, () => {
+        throw new Error(`${event} screen broke`);
+      });
+      phone.bus.bus.on(event, () => seen.push(event));
+    }
+    const stored = phone.store.insertMessage({ id: 'm1', chat_id: 'bob', sender_id: 'bob', type: 'text', text: 'hi', status: 'received', created_at: 5 }, true);
+    expect(stored).toBe(true);
+    expect(phone.store.getMessage('m1')).toMatchObject({ text: 'hi', status: 'received' });
+    expect(phone.store.getChat('bob')?.unread).toBe(1);
+    expect(seen).toEqual(['chats', 'messages:bob']);
+    expect(phone.log.loggedWarnings().map((w) => [w.tag, (w.err as Error).message])).toEqual([
+      ['bus handler failed', 'chats screen broke'],
+      ['bus handler failed', 'messages:bob screen broke'],
+    ]);
   });
 
   it('lets a handler emit further events, handled before emit returns', () => {

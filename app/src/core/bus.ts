@@ -1,4 +1,6 @@
 // The change bus: every write that a screen can show announces itself here; screens redraw on it.
+import { logWarn } from '../platform/log';
+
 export type Handler = (payload?: unknown) => void;
 
 const handlers = new Map<string, Set<Handler>>();
@@ -18,13 +20,20 @@ export const bus = {
   },
 
   /**
-   * Runs every handler of the name now, in subscription order. A failing handler stops this
-   * event's delivery and the failure reaches the emitter: handlers must not fail.
+   * Runs every handler of the name now, in subscription order. A failing handler is logged and
+   * the rest still run: the write that emitted has already happened and must not fail for it.
    */
   emit(name: string, payload?: unknown): void {
     const set = handlers.get(name);
     if (!set) return;
     // handlers taken during this delivery wait for the next event; one dropped meanwhile is skipped
-    for (const handler of [...set]) if (set.has(handler)) handler(payload);
+    for (const handler of [...set]) {
+      if (!set.has(handler)) continue;
+      try {
+        handler(payload);
+      } catch (err) {
+        logWarn('bus handler failed', err);
+      }
+    }
   },
 };
