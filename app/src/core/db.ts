@@ -150,8 +150,10 @@ function migrate(handle: Db): void {
 }
 
 function open(): Db {
-  const location = databaseLocation(DATABASE_NAME);
+  // the bare name stands in when even the folder cannot be found
+  let location = DATABASE_NAME;
   try {
+    location = databaseLocation(DATABASE_NAME);
     const handle = openDatabase(DATABASE_NAME);
     handle.exec(FIRST_SCRIPT);
     handle.exec(SECOND_SCRIPT);
