@@ -1,4 +1,4 @@
-// Who is logged in on which server with which key pair: in memory for every Part, and in secure storage.
+// Who is logged in on which server with which key pair: held in memory for every screen and service of the app, and in secure storage.
 import { secureStore } from '../platform/secureStore';
 import { logWarn } from '../platform/log';
 import { bus } from './bus';
