@@ -3,6 +3,8 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { databaseError } from './src/core/db';
+// the messaging engine joins its halves when it loads; the shell calls its connect
+import './src/messaging/engine';
 import { colors } from './src/ui/theme';
 
 export default function App() {

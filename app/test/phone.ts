@@ -27,6 +27,8 @@ const modules = {
   realtime: () => require('../src/messaging/realtime') as typeof import('../src/messaging/realtime'),
   incoming: () => require('../src/messaging/incoming') as typeof import('../src/messaging/incoming'),
   outgoing: () => require('../src/messaging/outgoing') as typeof import('../src/messaging/outgoing'),
+  // joins the connection to the halves above, as the app's root does
+  engine: () => require('../src/messaging/engine') as typeof import('../src/messaging/engine'),
 };
 
 export type PhoneModules = { [K in keyof typeof modules]: ReturnType<(typeof modules)[K]> };

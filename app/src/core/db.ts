@@ -121,6 +121,10 @@ CREATE TABLE IF NOT EXISTS trip_fares (
   bill_mime TEXT,
   bill_name TEXT
 );
+CREATE TABLE IF NOT EXISTS pending_receipts (
+  message_id TEXT PRIMARY KEY,
+  sender_id TEXT NOT NULL
+);
 `;
 
 /** Columns added to `messages` after its first release, in this order; every start tries all. */

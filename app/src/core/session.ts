@@ -87,3 +87,23 @@ export async function getLastServer(): Promise<string> {
 export async function setLastServer(url: string): Promise<void> {
   await secureStore.setItem(LAST_SERVER_KEY, url);
 }
+
+// A token renewal (password change) in flight: a refused handshake meanwhile is no sign-out.
+let renewal: Promise<unknown> | null = null;
+
+/** Runs a call that replaces the session's token, so refusals of the old token wait for it. */
+export async function renewToken<T>(work: () => Promise<T>): Promise<T> {
+  const running = work();
+  const tracked = running.catch(() => undefined);
+  renewal = tracked;
+  try {
+    return await running;
+  } finally {
+    if (renewal === tracked) renewal = null;
+  }
+}
+
+/** Resolves once no token renewal is in flight. */
+export async function tokenRenewal(): Promise<void> {
+  while (renewal) await renewal;
+}

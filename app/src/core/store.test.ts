@@ -29,7 +29,7 @@ describe('opening', () => {
     const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
     expect(tables.map((t) => t.name)).toEqual([
       'contacts', 'chats', 'messages', 'messages_chat', 'notes', 'expenses', 'budgets',
-      'call_log', 'prefs', 'trips', 'trip_stops', 'trip_points', 'trip_points_trip', 'trip_fares',
+      'call_log', 'prefs', 'trips', 'trip_stops', 'trip_points', 'trip_points_trip', 'trip_fares', 'pending_receipts',
     ]);
     const columns = db.all<{ name: string }>('PRAGMA table_info(messages)').map((c) => c.name);
     expect(columns.slice(13)).toEqual(['translation', 'media_key', 'reply_to', 'edited', 'deleted']);

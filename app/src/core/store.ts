@@ -221,7 +221,7 @@ export function deleteChat(chatId: string): void {
 
 /** Forgets every message, chat and contact; notes, expenses, trips, calls and prefs stay. */
 export function wipeAll(): void {
-  db.transaction(() => db.exec('DELETE FROM messages; DELETE FROM chats; DELETE FROM contacts;'));
+  db.transaction(() => db.exec('DELETE FROM messages; DELETE FROM chats; DELETE FROM contacts; DELETE FROM pending_receipts;'));
   bus.emit('chats');
 }
 

@@ -3,7 +3,7 @@
 // than its plain chunk). Each chunk's nonce encodes its position, so reordering is caught. Memory
 // stays at a few chunks whatever the file size.
 import { fromBase64, toBase64 } from '../core/codec';
-import { uuid } from '../messaging/crypto';
+import { uuid } from '../core/ids';
 import { files } from '../platform/files';
 import { getSodium } from '../platform/sodium';
 import type { FileHandle } from '../platform/types';

@@ -2,7 +2,6 @@
 // envelope halves as standard padded base64 so peers on other NaCl libraries can open them.
 // The operations are async only because the NaCl library loads asynchronously.
 import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../core/codec';
-import { randomUUID } from '../platform/digest';
 import { getSodium } from '../platform/sodium';
 import type { Sodium } from '../platform/types';
 
@@ -61,6 +60,4 @@ export async function open(envelope: unknown, senderPublicKey: string, mySecretK
   }
 }
 
-export function uuid(): string {
-  return randomUUID();
-}
+export { uuid } from '../core/ids';

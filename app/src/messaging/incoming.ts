@@ -3,14 +3,16 @@
 import { files } from '../platform/files';
 import { logWarn } from '../platform/log';
 import { requireSession } from '../core/session';
-import { db, ensureChat, getChat, getPref, insertMessage, setLocalUri, setTranslation, type MessageRow, type NewMessage } from '../core/store';
+import { ensureChat, getChat, getMessage, getPref, insertMessage, setLocalUri, setTranslation, type MessageRow, type NewMessage } from '../core/store';
 import { downloadMedia } from '../media/transfer';
 import { autoSaveToGallery } from '../storage/gallery';
 import { open } from './crypto';
 import { applyDeletion, applyEdit } from './edits';
 import { notifyMessage } from './notifications';
-import { checkIncoming, placeholderFields, readControl, readPayload } from './payload';
-import { ack, fetchContact, getSocket, lookupContact, refreshGroups } from './realtime';
+import { fetchContact, lookupContact, refreshGroups } from './contacts';
+import { checkIncoming, contextMismatch, placeholderFields, readControl, readPayload } from './payload';
+import { stillReads } from './queries';
+import { ack, getSocket } from './realtime';
 import { myLanguage, translateText } from './translation';
 
 const FAILED = 'incoming message failed';
@@ -42,6 +44,14 @@ export async function onIncoming(raw: unknown): Promise<void> {
     opened = payload !== null;
     senderName = contact.display_name;
     const chatId = rec.groupId ? `g:${rec.groupId}` : rec.from;
+
+    const mismatch = opened ? contextMismatch(payload, rec) : null;
+    if (mismatch) {
+      // never processable: acknowledged, so it does not come back on every connection
+      logWarn(FAILED, new Error(`refused: ${mismatch}`));
+      ack(getSocket(), rec.seq);
+      return;
+    }
 
     const control = opened ? readControl(payload) : null;
     if (control) {
@@ -106,9 +116,8 @@ async function translateInto(messageId: string, text: string): Promise<void> {
   try {
     const translated = await translateText(text, myLanguage());
     if (typeof translated !== 'string' || translated.trim() === text.trim()) return;
-    const row = db.get<{ deleted: number | null; text: string }>('SELECT deleted, text FROM messages WHERE id = ?', [messageId]);
     // an edit or deletion that came in meanwhile makes this translation stale
-    if (!row || row.deleted === 1 || row.text !== text) return;
+    if (!stillReads(messageId, text)) return;
     setTranslation(messageId, translated);
   } catch {
     // a failed automatic translation is not worth a warning: the user can ask again
@@ -126,12 +135,42 @@ export async function fetchMedia(message: MediaFields): Promise<void> {
   }
 }
 
+const DOWNLOADS_AT_ONCE = 3;
+let downloading = 0;
+const queued: (() => void)[] = [];
+// one download per message at a time: a second ask shares the first
+const byMessage = new Map<string, Promise<string | null>>();
+
+/** Runs the work once fewer than three downloads are going on: a backlog is fetched a few at a time. */
+async function inPool<T>(work: () => Promise<T>): Promise<T> {
+  while (downloading >= DOWNLOADS_AT_ONCE) await new Promise<void>((resolve) => queued.push(resolve));
+  downloading += 1;
+  try {
+    return await work();
+  } finally {
+    downloading -= 1;
+    queued.shift()?.();
+  }
+}
+
 /** As fetchMedia, but fails with the reason; the file's location, or null when there is none to fetch. */
-export async function downloadFile(message: MediaFields): Promise<string | null> {
-  if (!message.media_id || message.local_uri) return message.local_uri ?? null;
+export function downloadFile(message: MediaFields): Promise<string | null> {
+  if (!message.media_id || message.local_uri) return Promise.resolve(message.local_uri ?? null);
+  const running = byMessage.get(message.id);
+  if (running) return running;
+  const media = { ...message, media_id: message.media_id };
+  const started = inPool(() => download(media)).finally(() => byMessage.delete(message.id));
+  byMessage.set(message.id, started);
+  return started;
+}
+
+async function download(message: MediaFields & { media_id: string }): Promise<string | null> {
+  // a download that ended while this one waited for its turn has brought the file already
+  const before = getMessage(message.id);
+  if (before?.local_uri) return before.local_uri;
   const location = await downloadMedia(message.media_id, message.media_name || 'file', message.media_key ?? undefined, message.media_size ?? undefined);
   // a deletion for everyone may have come in while the file was on its way
-  const row = db.get<{ deleted: number | null }>('SELECT deleted FROM messages WHERE id = ?', [message.id]);
+  const row = getMessage(message.id);
   if (!row || row.deleted === 1) {
     await files.remove(location);
     return null;

@@ -4,16 +4,18 @@ import type { CreateGroupBody, MsgSend, MsgSendAck } from '@vorlin/protocol';
 import { files } from '../platform/files';
 import { logWarn } from '../platform/log';
 import { request } from '../core/api';
-import { bus } from '../core/bus';
+import { uuid } from '../core/ids';
 import { requireSession } from '../core/session';
-import { db, ensureChat, getChat, insertMessage, markChatRead, updateStatus, upsertContact, type MessageRow } from '../core/store';
+import { ensureChat, getChat, getMessage, insertMessage, markChatRead, updateStatus, upsertContact, type MessageRow } from '../core/store';
 import { encryptFile } from '../media/vle1';
 import { keepLocal, uploadMedia } from '../media/transfer';
-import { seal, uuid } from './crypto';
+import { applyGroup, isGroup, lookupContact, type UserRecord } from './contacts';
+import { seal } from './crypto';
 import { applyDeletion, applyEdit } from './edits';
 import { downloadFile } from './incoming';
-import { buildPayload, type ControlPayload } from './payload';
-import { applyGroup, getSocket, isGroup, lookupContact, subscribePresence, type ServerSocket, type UserRecord } from './realtime';
+import { buildPayload, groupIdOf, sealedContext, type ControlAction } from './payload';
+import { deleteMessageRow, dropReadReceipts, isDeleted, pendingReadReceipts, queueReadReceipts, setUploaded, unsentMessages } from './queries';
+import { getSocket, subscribePresence, type ServerSocket } from './realtime';
 
 const ACK_TIMEOUT = 15000;
 const TYPING_INTERVAL = 3000;
@@ -57,10 +59,6 @@ export function recipientsOf(chatId: string, me: string): string[] | null {
   return Array.isArray(members) ? members.filter((m): m is string => typeof m === 'string' && m !== me) : [];
 }
 
-function groupIdOf(chatId: string): string | undefined {
-  return chatId.startsWith('g:') ? chatId.slice(2) : undefined;
-}
-
 function emitWithAck(s: ServerSocket, record: MsgSend): Promise<SendAck | undefined> {
   return new Promise((resolve, reject) => {
     s.timeout(ACK_TIMEOUT).emit('msg:send', record, (err: Error | null, answer?: SendAck) => {
@@ -100,13 +98,43 @@ export async function send(chatId: string, fields: SendFields): Promise<string> 
   };
   insertMessage(record, false);
   try {
-    await transmit(record);
+    await transmitOnce(record.id);
     updateStatus([record.id], 'sent');
   } catch (err) {
     logWarn('send failed, will retry on reconnect', err);
-    if (connected()) updateStatus([record.id], 'failed');
+    if (connected()) markFailed(record.id);
   }
   return record.id;
+}
+
+/** A failure lowers only a message still "sending": a transmission that succeeded meanwhile stands. */
+function markFailed(id: string): void {
+  if (getMessage(id)?.status === 'sending') updateStatus([id], 'failed');
+}
+
+// Message ids being transmitted now, by `send`, the re-send pass or `retry`.
+const inFlight = new Map<string, Promise<void>>();
+
+/**
+ * Transmits the stored message unless that is going on already: a second start waits for the
+ * first and goes only if the message still has not gone out, so one message is never uploaded
+ * or sent twice at once. Reads the row afresh, so an upload that succeeded is reused.
+ */
+async function transmitOnce(id: string): Promise<void> {
+  for (let running = inFlight.get(id); running; running = inFlight.get(id)) {
+    await running.catch(() => undefined);
+    const status = getMessage(id)?.status;
+    if (status !== 'sending' && status !== 'failed') return;
+  }
+  const message = getMessage(id);
+  if (!message) throw new Error('The message is no longer on this phone');
+  const started = transmit(message);
+  inFlight.set(id, started);
+  try {
+    await started;
+  } finally {
+    if (inFlight.get(id) === started) inFlight.delete(id);
+  }
 }
 
 /** Seals the message for every recipient and hands it to the server; fails with the first reason. */
@@ -114,9 +142,7 @@ async function transmit(message: MessageRow): Promise<void> {
   const me = requireSession();
   if (!connected()) throw new Error('offline');
   // taken back for everyone: sending it now would hand the text (emptied) to whoever missed the deletion
-  if (db.get<{ deleted: number | null }>('SELECT deleted FROM messages WHERE id = ?', [message.id])?.deleted === 1) {
-    throw new Error('The message was deleted');
-  }
+  if (isDeleted(message.id)) throw new Error('The message was deleted');
   const recipients = recipientsOf(message.chat_id, me.me.id);
   if (!recipients) throw new Error('This chat is not on this phone');
 
@@ -154,7 +180,7 @@ async function uploadFor(message: MessageRow, recipients: string[]): Promise<voi
   message.media_id = id;
   message.media_key = encrypted.key;
   message.media_size = encrypted.size;
-  db.run('UPDATE messages SET media_id = ?, media_key = ?, media_size = ? WHERE id = ?', [id, encrypted.key, encrypted.size, message.id]);
+  setUploaded(message.id, id, encrypted.key, encrypted.size);
 }
 
 /**
@@ -182,13 +208,9 @@ export async function resendUnsent(): Promise<void> {
 async function resendPass(): Promise<void> {
   try {
     const me = requireSession().me.id;
-    const waiting = db.all<MessageRow>(
-      "SELECT * FROM messages WHERE sender_id = ? AND status IN ('sending', 'failed') AND deleted IS NOT 1 ORDER BY created_at",
-      [me],
-    );
-    for (const message of waiting) {
+    for (const message of unsentMessages(me)) {
       try {
-        await transmit(message);
+        await transmitOnce(message.id);
         updateStatus([message.id], 'sent');
       } catch (err) {
         logWarn('re-send failed', err);
@@ -201,8 +223,7 @@ async function resendPass(): Promise<void> {
 
 export async function retry(message: MessageRow): Promise<void> {
   try {
-    const fresh = db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [message.id]) ?? message;
-    await transmit(fresh);
+    await transmitOnce(message.id);
     updateStatus([message.id], 'sent');
   } catch (err) {
     logWarn('retry failed', err);
@@ -210,11 +231,12 @@ export async function retry(message: MessageRow): Promise<void> {
 }
 
 /** Control messages go to the recipients one after the other; the first refusal stops them. */
-async function sendControl(chatId: string, payload: ControlPayload): Promise<void> {
+async function sendControl(chatId: string, action: ControlAction): Promise<void> {
   const me = requireSession();
   if (!connected()) throw new Error(OFFLINE_TEXT);
   const id = uuid();
   const groupId = groupIdOf(chatId);
+  const payload = { ...sealedContext(id, chatId), ...action };
   for (const to of recipientsOf(chatId, me.me.id) ?? []) {
     const contact = await lookupContact(to);
     const envelope = await seal(payload, contact.public_key, me.secretKey);
@@ -237,9 +259,7 @@ export async function deleteForEveryone(message: MessageRow): Promise<void> {
 
 export function deleteForMe(message: MessageRow): void {
   if (message.local_uri) files.remove(message.local_uri).catch((err) => logWarn('file removal failed', err));
-  db.run('DELETE FROM messages WHERE id = ?', [message.id]);
-  bus.emit(`messages:${message.chat_id}`);
-  bus.emit('chats');
+  deleteMessageRow(message);
 }
 
 /** Sends a copy to another chat with its own file copy; a file not on the phone is downloaded first. */
@@ -263,16 +283,35 @@ export async function forward(message: MessageRow, targetChatId: string): Promis
   });
 }
 
+/** Marks the chat read and tells each sender; receipts that cannot go out now wait for the next connection. */
 export function sendReadReceipts(chatId: string): void {
   const unread = markChatRead(chatId);
+  const s = connected();
+  if (s) emitReadReceipts(s, unread);
+  else queueReadReceipts(unread);
+}
+
+/** Sends the read receipts kept while offline; run on every (re)connection. */
+export function sendPendingReceipts(): void {
+  try {
+    const s = connected();
+    const pending = pendingReadReceipts();
+    if (!s || pending.length === 0) return;
+    emitReadReceipts(s, pending);
+    dropReadReceipts(pending.map((r) => r.id));
+  } catch (err) {
+    logWarn('read receipts failed', err);
+  }
+}
+
+/** One "read" receipt per sender, senders in the order they first occur. */
+function emitReadReceipts(s: ServerSocket, messages: { id: string; sender_id: string }[]): void {
   const bySender = new Map<string, string[]>();
-  for (const m of unread) {
+  for (const m of messages) {
     const ids = bySender.get(m.sender_id) ?? [];
     ids.push(m.id);
     bySender.set(m.sender_id, ids);
   }
-  const s = getSocket();
-  if (!s) return;
   for (const [to, ids] of bySender) s.emit('receipt', { to, ids, kind: 'read' });
 }
 

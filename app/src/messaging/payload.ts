@@ -22,14 +22,25 @@ export interface ReplyRef {
   preview?: string;
 }
 
-export interface MessagePayload {
+/**
+ * Every sealed payload names the message id and, in a group, the group it was written to: the
+ * server's record says the same outside the envelope, and a record that differs is a replay under
+ * another id or into another group.
+ */
+export interface SealedContext {
+  id: string;
+  groupId?: string;
+}
+
+export interface MessagePayload extends SealedContext {
   type: string;
   text: string;
   media?: MediaPayload;
   replyTo?: ReplyRef;
 }
 
-export type ControlPayload = { type: 'delete'; target: string } | { type: 'edit'; target: string; text: string };
+export type ControlAction = { type: 'delete'; target: string } | { type: 'edit'; target: string; text: string };
+export type ControlPayload = ControlAction & SealedContext;
 
 type MediaColumns = 'media_id' | 'media_name' | 'media_mime' | 'media_size' | 'duration_ms';
 
@@ -60,8 +71,29 @@ export function checkIncoming(raw: unknown): { ok: true; record: MsgNew } | { ok
   return { ok: true, record };
 }
 
+/** The group id of a chat id: the chat id without its "g:", or undefined for a direct chat. */
+export function groupIdOf(chatId: string): string | undefined {
+  return chatId.startsWith('g:') ? chatId.slice(2) : undefined;
+}
+
+/** The context sealed for a message of this chat. */
+export function sealedContext(id: string, chatId: string): SealedContext {
+  const groupId = groupIdOf(chatId);
+  return groupId === undefined ? { id } : { id, groupId };
+}
+
+/** Why an opened payload does not belong to the record it came in, or null when it does. */
+export function contextMismatch(payload: unknown, record: Pick<MsgNew, 'id' | 'groupId'>): string | null {
+  if (!isObj(payload)) return 'the payload is not an object';
+  if (payload.id !== record.id) return 'the sealed id differs from the record';
+  if (record.groupId === undefined ? payload.groupId !== undefined : payload.groupId !== record.groupId) {
+    return 'the sealed group differs from the record';
+  }
+  return null;
+}
+
 /** A control message (edit or delete of an earlier message), or null for an ordinary one. */
-export function readControl(payload: unknown): ControlPayload | null {
+export function readControl(payload: unknown): ControlAction | null {
   if (!isObj(payload) || typeof payload.target !== 'string' || payload.target === '') return null;
   if (payload.type === 'delete') return { type: 'delete', target: payload.target };
   if (payload.type === 'edit') return { type: 'edit', target: payload.target, text: text(payload.text) ?? '' };
@@ -115,9 +147,9 @@ export function placeholderFields(): PayloadFields {
 
 /** The payload an outgoing message is sealed as. */
 export function buildPayload(
-  row: Pick<MessageRow, 'type' | 'text' | MediaColumns> & Partial<Pick<MessageRow, 'media_key' | 'reply_to'>>,
+  row: Pick<MessageRow, 'id' | 'chat_id' | 'type' | 'text' | MediaColumns> & Partial<Pick<MessageRow, 'media_key' | 'reply_to'>>,
 ): MessagePayload {
-  const payload: MessagePayload = { type: row.type, text: row.text ?? '' };
+  const payload: MessagePayload = { ...sealedContext(row.id, row.chat_id), type: row.type, text: row.text ?? '' };
   if (row.type !== 'text') {
     const media: MediaPayload = {
       id: row.media_id ?? '',

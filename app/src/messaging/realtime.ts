@@ -1,9 +1,9 @@
 // The app's one realtime connection: receipts, group changes, key changes, presence and typing
-// arrive here; new messages go on to incoming, and every (re)connection re-sends what waits.
+// arrive here. New messages and what follows each (re)connection belong to the engine's other
+// halves, which register their handlers here, so this module imports none of them.
 // Types only: the package's values come with its schema library, which the phone does not need.
 import type {
   ClientToServerEvents,
-  GroupRecord,
   GroupUpdate,
   HandshakeAuth,
   KeyChanged,
@@ -13,34 +13,41 @@ import type {
   ServerToClientEvents,
   TypingNew,
   UNAUTHORIZED,
-  UsersBatchBody,
 } from '@vorlin/protocol';
 import { io, type Socket } from '../platform/socket';
 import { logWarn } from '../platform/log';
 import { ApiError, request } from '../core/api';
 import { bus } from '../core/bus';
-import { session } from '../core/session';
-import { db, ensureChat, getContact, updateStatus, upsertContact, type ContactRow, type UserRecord } from '../core/store';
+import { session, tokenRenewal } from '../core/session';
+import { updateStatus } from '../core/store';
 import { setAppForeground } from './background';
-import { onIncoming } from './incoming';
-import { resendUnsent } from './outgoing';
+import { applyGroup, isGroup, refreshGroups, refreshKeys, type Unchecked } from './contacts';
+import { directChatIds, ownMessage, setContactKey } from './queries';
 
-export type { UserRecord };
+export type { UserRecord, ReceivedGroup } from './contacts';
+export { applyGroup, fetchContact, isGroup, lookupContact, refreshGroups } from './contacts';
 
 /** The connection, typed by the event maps the server is built on. */
 export type ServerSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-/**
- * A record before its fields are checked. The event maps say what the server promises; a broken
- * server or a crafted peer can send anything, so every handler starts from this.
- */
-type Unchecked<T> = { [K in keyof T]?: unknown } | null;
-
 /** The handshake refusal of a missing, unknown or revoked token. */
 const REFUSED: typeof UNAUTHORIZED = 'unauthorized';
 
-/** A group as the app takes it: a member without `lastSeen` is stored as never seen. */
-export type ReceivedGroup = Omit<GroupRecord, 'members'> & { members: UserRecord[] };
+/** What the engine's other halves do on the connection; registered once by the engine's entry. */
+export interface EngineHandlers {
+  /** a "msg:new" record, unchecked */
+  message(record: unknown): void;
+  /** every (re)connection, at once */
+  connected(): void;
+  /** every (re)connection, once the keys refresh has ended or failed */
+  keysRefreshed(): void;
+}
+
+let handlers: EngineHandlers | null = null;
+
+export function setEngineHandlers(next: EngineHandlers): void {
+  handlers = next;
+}
 
 /** Latest presence per user id; never cleared. */
 export const presence = new Map<string, PresenceRecord>();
@@ -94,8 +101,9 @@ function bind(s: ServerSocket): void {
     setAppForeground(true);
     bus.emit('connection', true);
     subscribePresence(s, directChatIds());
+    handlers?.connected();
     void refreshKeys().finally(() => {
-      if (socket === s) void resendUnsent();
+      if (socket === s) handlers?.keysRefreshed();
     });
     refreshGroups().catch((err) => logWarn('group refresh failed', err));
   });
@@ -110,7 +118,7 @@ function bind(s: ServerSocket): void {
   });
 
   s.on('msg:new', (record: unknown) => {
-    void onIncoming(record);
+    handlers?.message(record);
   });
 
   s.on('receipt', (record: unknown) => onReceipt(s, record));
@@ -131,16 +139,24 @@ function bind(s: ServerSocket): void {
   });
 }
 
-/** A refused handshake signs the user out only once "/me" confirms the token is gone. */
+/**
+ * A refused handshake signs the user out only once "/me" confirms the token is gone, and only if
+ * no newer token took its place meanwhile (a password change renews it and revokes the old one).
+ */
 async function confirmUnauthorized(s: ServerSocket): Promise<void> {
   const current = session();
   if (!current) return;
+  const token = current.token;
   try {
-    await request('/me', { token: current.token });
+    await request('/me', { token });
   } catch (err) {
     if (err instanceof ApiError && err.status === 401) {
-      if (socket === s) bus.emit('unauthorized');
-      return;
+      await tokenRenewal();
+      if (socket !== s) return;
+      if (session()?.token === token) {
+        bus.emit('unauthorized');
+        return;
+      }
     }
   }
   // The client gives up after a refused handshake; the token is still good (or the server
@@ -153,10 +169,6 @@ async function confirmUnauthorized(s: ServerSocket): Promise<void> {
     retryTimer = null;
     if (socket === s && !s.connected) s.connect();
   }, delay);
-}
-
-function directChatIds(): string[] {
-  return db.all<{ id: string }>("SELECT id FROM chats WHERE kind = 'direct'").map((r) => r.id);
 }
 
 /** Asks for the presence of these users and keeps the answers. */
@@ -175,67 +187,9 @@ function isPresence(r: unknown): r is PresenceRecord {
     (p.lastSeen === undefined || (typeof p.lastSeen === 'number' && Number.isFinite(p.lastSeen)));
 }
 
-function isUser(u: unknown): u is UserRecord {
-  const r = u as Unchecked<UserRecord>;
-  return !!r && typeof r.id === 'string' && typeof r.username === 'string' &&
-    typeof r.displayName === 'string' && typeof r.publicKey === 'string' &&
-    (r.lastSeen === undefined || (typeof r.lastSeen === 'number' && Number.isFinite(r.lastSeen)));
-}
 
-/** Learns changed keys of every contact; failures are only logged. */
-async function refreshKeys(): Promise<void> {
-  try {
-    const ids = db.all<{ id: string }>('SELECT id FROM contacts').map((r) => r.id);
-    if (ids.length === 0) return;
-    const users = await request<unknown>('/users/batch', { body: { ids } satisfies UsersBatchBody });
-    if (!Array.isArray(users)) return;
-    const asked = new Set(ids);
-    for (const u of users) if (isUser(u) && asked.has(u.id)) upsertContact(u);
-  } catch (err) {
-    logWarn('key refresh failed', err);
-  }
-}
 
-/** The contact with a known key, fetching the user from the server when none is stored. */
-export async function lookupContact(userId: string): Promise<ContactRow> {
-  const known = getContact(userId);
-  if (known && known.public_key) return known;
-  return fetchContact(userId);
-}
 
-/** Fetches the user afresh (the key may have changed) and stores it. */
-export async function fetchContact(userId: string): Promise<ContactRow> {
-  const user = await request<unknown>(`/users/${encodeURIComponent(userId)}`);
-  if (!isUser(user) || user.id !== userId) throw new Error('The server sent no usable user record');
-  upsertContact(user);
-  const row = getContact(userId);
-  if (!row) throw new Error('The contact could not be stored');
-  return row;
-}
-
-/** Stores a group's members and, while this user is one of them, its chat. */
-export function applyGroup(group: ReceivedGroup): void {
-  for (const m of group.members) upsertContact(m);
-  const me = session()?.me.id;
-  const ids = group.members.map((m) => m.id);
-  if (me && ids.includes(me)) ensureChat(`g:${group.id}`, 'group', group.name, ids);
-}
-
-export function isGroup(g: unknown): g is ReceivedGroup {
-  const r = g as Unchecked<GroupRecord>;
-  return !!r && typeof r.id === 'string' && r.id !== '' && typeof r.name === 'string' &&
-    Array.isArray(r.members) && r.members.every(isUser);
-}
-
-export async function refreshGroups(): Promise<void> {
-  const groups = await request<unknown>('/groups');
-  if (!Array.isArray(groups)) throw new Error('The server sent no group list');
-  for (const g of groups) {
-    if (!g) continue;
-    if (isGroup(g)) applyGroup(g);
-    else logWarn('group refresh: skipped a malformed group');
-  }
-}
 
 function isSeq(seq: unknown): seq is number {
   return typeof seq === 'number' && Number.isSafeInteger(seq);
@@ -277,10 +231,7 @@ function onReceipt(s: ServerSocket, record: unknown): void {
 
 /** True when the message is ours and was sent to the sender of the receipt. */
 function ownMessageFor(id: string, me: string, from: string): boolean {
-  const row = db.get<{ chat_id: string; status: string; members: string | null; kind: string | null }>(
-    'SELECT m.chat_id, m.status, c.members, c.kind FROM messages m LEFT JOIN chats c ON c.id = m.chat_id WHERE m.id = ? AND m.sender_id = ?',
-    [id, me],
-  );
+  const row = ownMessage(id, me);
   if (!row) return false;
   if (row.kind === 'group') {
     // one member's receipt says nothing of the member it failed for: it stays "failed", so the
@@ -320,7 +271,7 @@ function onKeyChanged(record: unknown): void {
   const r = record as Unchecked<KeyChanged>;
   if (!r || typeof r.userId !== 'string' || typeof r.publicKey !== 'string' || r.publicKey === '') return;
   try {
-    db.run('UPDATE contacts SET public_key = ? WHERE id = ?', [r.publicKey, r.userId]);
+    setContactKey(r.userId, r.publicKey);
   } catch (err) {
     logWarn('key change failed', err);
   }

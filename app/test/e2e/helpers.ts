@@ -155,11 +155,23 @@ export function warnings(phone: Phone, tag: string): unknown[] {
   return phone.log.loggedWarnings().filter((w) => w.tag.startsWith(tag)).map((w) => w.err);
 }
 
-/** Seals a hand-made payload for the peer and sends it over the sender's own connection. */
-export async function sealAndSend(from: Online, to: Online, payload: unknown, opts: { id?: string; groupId?: string } = {}): Promise<string> {
+/**
+ * Seals a hand-made payload for the peer and sends it over the sender's own connection. An object
+ * payload gets the message id and group sealed in, as the app seals them, unless `bare`.
+ */
+export async function sealAndSend(
+  from: Online,
+  to: Online,
+  payload: unknown,
+  opts: { id?: string; groupId?: string; bare?: boolean } = {},
+): Promise<string> {
   const id = opts.id ?? from.phone.crypto.uuid();
   const peerKey = (await from.phone.realtime.lookupContact(to.me.id)).public_key;
-  const envelope = await from.phone.crypto.seal(payload, peerKey, from.phone.session.session()!.secretKey);
+  const bound =
+    !opts.bare && payload !== null && typeof payload === 'object' && !Array.isArray(payload)
+      ? { id, ...(opts.groupId ? { groupId: opts.groupId } : {}), ...payload }
+      : payload;
+  const envelope = await from.phone.crypto.seal(bound, peerKey, from.phone.session.session()!.secretKey);
   const answer = await emitAck<{ ok: boolean; error?: string }>(from.phone.realtime.getSocket()!, 'msg:send', {
     id,
     to: to.me.id,

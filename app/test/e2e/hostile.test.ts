@@ -46,7 +46,8 @@ afterEach(async () => {
 async function fromMallory(payload: unknown): Promise<string> {
   const id = mallory.phone.crypto.uuid();
   const aliceKey = a.phone.session.session()!.publicKey;
-  const envelope = await mallory.phone.crypto.seal(payload, aliceKey, mallory.phone.session.session()!.secretKey);
+  const bound = payload !== null && typeof payload === 'object' ? { id, ...payload } : payload;
+  const envelope = await mallory.phone.crypto.seal(bound, aliceKey, mallory.phone.session.session()!.secretKey);
   expect(await emitAck(raw, 'msg:send', { id, to: a.me.id, envelope })).toEqual({ ok: true });
   return id;
 }
@@ -176,5 +177,35 @@ test('a record the phone cannot process yet (sender unknown to the server) is le
 test('a peer sending a group id it does not belong to is refused by the server and costs nothing', async () => {
   const group = await a.phone.outgoing.createGroup('Pair', [b.me.id]);
   await expect(sealAndSend(mallory, a, { type: 'text', text: 'let me in' }, { groupId: group.slice(2) })).rejects.toThrow();
+  await stillWorks();
+});
+
+test('a sealed message replayed by a hostile server under another id, into a group, or sealed without its id is refused, acknowledged and never stored', async () => {
+  const group = await a.phone.outgoing.createGroup('Trio', [b.me.id]);
+  await until(() => b.phone.store.getChat(group) !== undefined, 'Bob to learn the group');
+  const seen: Record<string, unknown>[] = [];
+  a.phone.realtime.getSocket()!.on('msg:new', (r: Record<string, unknown>) => seen.push(r));
+  const real = await b.phone.outgoing.send(a.me.id, { type: 'text', text: 'meet at nine' });
+  await until(() => a.phone.store.getMessage(real)?.text === 'meet at nine', "Bob's real text");
+  const unbound = await sealAndSend(b, a, { type: 'text', text: 'no id inside' }, { bare: true });
+  await until(() => seen.length === 2, 'the unbound record');
+
+  const sent = outgoingOf(a);
+  const onNew = a.phone.realtime.getSocket()!.listeners('msg:new')[0] as (r: unknown) => void;
+  const original = seen[0];
+  onNew({ ...original, id: 'replayed-id', seq: 999301 });
+  onNew({ ...original, groupId: group.slice(2), seq: 999302 });
+  await until(() => warnings(a.phone, 'incoming message failed').length === 3, 'the three refusals');
+  expect(warnings(a.phone, 'incoming message failed').map((e) => (e as Error).message).sort()).toEqual([
+    'refused: the sealed group differs from the record',
+    'refused: the sealed id differs from the record',
+    'refused: the sealed id differs from the record',
+  ]);
+  expect(a.phone.store.getMessage('replayed-id')).toBeUndefined();
+  expect(a.phone.store.getMessage(unbound)).toBeUndefined();
+  expect(a.phone.store.listMessages(group)).toEqual([]);
+  expect(a.phone.store.getMessage(real)).toMatchObject({ chat_id: b.me.id, text: 'meet at nine' });
+  expect(sent.filter(([e]) => e === 'ack').map(([, seqs]) => (seqs as number[])[0])).toEqual(expect.arrayContaining([999301, 999302]));
+  expect(sent.filter(([e]) => e === 'receipt')).toEqual([]);
   await stillWorks();
 });

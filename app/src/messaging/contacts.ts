@@ -1,0 +1,86 @@
+// Contacts and groups as the server describes them: the key lookup every seal and open goes
+// through, the keys refresh of each connection, and applying a group to the store.
+import type { GroupRecord, USERS_BATCH_MAX, UsersBatchBody } from '@vorlin/protocol';
+import { logWarn } from '../platform/log';
+import { request } from '../core/api';
+import { session } from '../core/session';
+import { ensureChat, getContact, upsertContact, type ContactRow, type UserRecord } from '../core/store';
+import { contactIds } from './queries';
+
+export type { UserRecord };
+
+/**
+ * A record before its fields are checked. The event maps say what the server promises; a broken
+ * server or a crafted peer can send anything, so every handler starts from this.
+ */
+export type Unchecked<T> = { [K in keyof T]?: unknown } | null;
+
+/** A group as the app takes it: a member without `lastSeen` is stored as never seen. */
+export type ReceivedGroup = Omit<GroupRecord, 'members'> & { members: UserRecord[] };
+
+/** Ids per "/users/batch" call: the server refuses more. */
+const BATCH: typeof USERS_BATCH_MAX = 500;
+
+export function isUser(u: unknown): u is UserRecord {
+  const r = u as Unchecked<UserRecord>;
+  return !!r && typeof r.id === 'string' && typeof r.username === 'string' &&
+    typeof r.displayName === 'string' && typeof r.publicKey === 'string' &&
+    (r.lastSeen === undefined || (typeof r.lastSeen === 'number' && Number.isFinite(r.lastSeen)));
+}
+
+/** Learns changed keys of every contact, a page of ids per call; failures are only logged. */
+export async function refreshKeys(): Promise<void> {
+  try {
+    const ids = contactIds();
+    for (let i = 0; i < ids.length; i += BATCH) {
+      const page = ids.slice(i, i + BATCH);
+      const users = await request<unknown>('/users/batch', { body: { ids: page } satisfies UsersBatchBody });
+      if (!Array.isArray(users)) continue;
+      const asked = new Set(page);
+      for (const u of users) if (isUser(u) && asked.has(u.id)) upsertContact(u);
+    }
+  } catch (err) {
+    logWarn('key refresh failed', err);
+  }
+}
+
+/** The contact with a known key, fetching the user from the server when none is stored. */
+export async function lookupContact(userId: string): Promise<ContactRow> {
+  const known = getContact(userId);
+  if (known && known.public_key) return known;
+  return fetchContact(userId);
+}
+
+/** Fetches the user afresh (the key may have changed) and stores it. */
+export async function fetchContact(userId: string): Promise<ContactRow> {
+  const user = await request<unknown>(`/users/${encodeURIComponent(userId)}`);
+  if (!isUser(user) || user.id !== userId) throw new Error('The server sent no usable user record');
+  upsertContact(user);
+  const row = getContact(userId);
+  if (!row) throw new Error('The contact could not be stored');
+  return row;
+}
+
+/** Stores a group's members and, while this user is one of them, its chat. */
+export function applyGroup(group: ReceivedGroup): void {
+  for (const m of group.members) upsertContact(m);
+  const me = session()?.me.id;
+  const ids = group.members.map((m) => m.id);
+  if (me && ids.includes(me)) ensureChat(`g:${group.id}`, 'group', group.name, ids);
+}
+
+export function isGroup(g: unknown): g is ReceivedGroup {
+  const r = g as Unchecked<GroupRecord>;
+  return !!r && typeof r.id === 'string' && r.id !== '' && typeof r.name === 'string' &&
+    Array.isArray(r.members) && r.members.every(isUser);
+}
+
+export async function refreshGroups(): Promise<void> {
+  const groups = await request<unknown>('/groups');
+  if (!Array.isArray(groups)) throw new Error('The server sent no group list');
+  for (const g of groups) {
+    if (!g) continue;
+    if (isGroup(g)) applyGroup(g);
+    else logWarn('group refresh: skipped a malformed group');
+  }
+}
