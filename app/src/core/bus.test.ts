@@ -1,4 +1,4 @@
-import { clearWarnings, loggedWarnings } from '../platform/log';
+import { clearWarnings, loggedWarnings } from '../../test/platform/log';
 import { newPhone, teardownPhones } from '../../test/phone';
 import { bus } from './bus';
 
