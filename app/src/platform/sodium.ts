@@ -24,6 +24,9 @@ export function getSodium(): Promise<Sodium> {
       crypto_secretbox_easy: (m, n, k) => lib.crypto_secretbox_easy(m, n, k),
       crypto_secretbox_open_easy: (b, n, k) => lib.crypto_secretbox_open_easy(b, n, k),
       randombytes_buf: (length) => lib.randombytes_buf(length),
+      base64_variants: { ORIGINAL: lib.base64_variants.ORIGINAL },
+      to_base64: (bytes, variant) => lib.to_base64(bytes, variant),
+      from_base64: (text, variant) => lib.from_base64(text, variant),
     }),
   );
   return loaded;
