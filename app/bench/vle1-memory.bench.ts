@@ -55,9 +55,10 @@ async function growthDuring(work: (sample: () => void) => Promise<unknown>, live
 const mb = (n: number) => `${(n / MB).toFixed(1)}`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 function report(name: string, runs: Growth[]): string {
-  const worst = Math.max(...runs.map((r) => Math.max(r.rss, r.heap)));
+  // file chunks live in array buffers, outside the JS heap: the verdict counts them too
+  const worst = Math.max(...runs.map((r) => Math.max(r.rss, r.heap, r.buffers)));
   const pick = (k: keyof Growth) => `${mb(median(runs.map((r) => r[k])))}/${mb(Math.max(...runs.map((r) => r[k])))}`;
-  return `${name}: peak RSS +${pick('rss')} MB, heap +${pick('heap')} MB, array buffers +${pick('buffers')} MB, RSS retained after GC +${pick('retained')} MB; worst ${mb(worst)} MB ${worst < 32 * MB ? '(target < 32 MB met)' : '(target < 32 MB missed)'}`;
+  return `${name}: peak RSS +${pick('rss')} MB, heap +${pick('heap')} MB, array buffers +${pick('buffers')} MB, RSS retained after GC +${pick('retained')} MB; worst of RSS, heap and array buffers +${mb(worst)} MB ${worst < 32 * MB ? '(target < 32 MB met)' : '(target < 32 MB missed)'}`;
 }
 
 test('VLE1 peak memory growth', async () => {
