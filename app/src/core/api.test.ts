@@ -17,13 +17,18 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      // a server that took the request and never answers
+      if (answer.status === 0) return;
       res.writeHead(answer.status, { 'content-type': answer.type }).end(answer.body);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise((r) => server.close(r)));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise((r) => server.close(r));
+});
 beforeEach(() => {
   seen = [];
   answer = { status: 200, type: 'application/json', body: '{"ok":true}' };
@@ -112,6 +117,21 @@ describe('request', () => {
     expect(err).toMatchObject({ code: 'ECONNREFUSED' });
     expect(err).not.toBeInstanceOf(phone.api.ApiError);
     expect((err as { status?: unknown }).status).toBeUndefined();
+  });
+});
+
+describe('a server that never answers', () => {
+  it('fails the call with a sentence once the bound has passed, and the next call is answered', async () => {
+    const phone = await loggedIn();
+    phone.api.timeouts.requestMs = 300;
+    answer = { status: 0, type: '', body: '' };
+    const started = Date.now();
+    const err = await phone.api.request('/users/batch', { body: { ids: ['u2'] } }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ message: 'The server did not answer within 0.3 s.' });
+    expect(err).not.toBeInstanceOf(phone.api.ApiError);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    answer = { status: 200, type: 'application/json', body: '{"ok":true}' };
+    await expect(phone.api.request('/me')).resolves.toEqual({ ok: true });
   });
 });
 

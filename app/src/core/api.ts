@@ -1,5 +1,5 @@
-// The REST client: one JSON exchange per call with the user's server. No retry, no queue, and no
-// time-out of its own: the platform's HTTP stack decides how long a request may take.
+// The REST client: one JSON exchange per call with the user's server. No retry and no queue; each
+// call has a time bound, as the phone's HTTP stack has none that a stalled server would meet.
 import { http } from '../platform/http';
 import { requireSession } from './session';
 
@@ -12,6 +12,50 @@ export class ApiError extends Error {
     super(message);
     this.name = 'ApiError';
   }
+}
+
+/**
+ * How long the server may keep us waiting. A JSON call gets `requestMs` in all; a file transfer
+ * may take as long as it needs while bytes move, and fails once none moved for `stallMs`.
+ * Tests lower them.
+ */
+export const timeouts = { requestMs: 30_000, stallMs: 30_000 };
+
+const inSeconds = (ms: number) => `${Number((ms / 1000).toFixed(1))} s`;
+
+/**
+ * Runs one exchange under a bound of `ms`, restarted by every call of `progress` (none for a
+ * total bound). On expiry the exchange's signal is aborted and the call fails with `message`.
+ */
+export async function bounded<T>(ms: number, message: string, run: (signal: AbortSignal, progress: () => void) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let expire!: () => void;
+  const expired = new Promise<typeof EXPIRED>((resolve) => (expire = () => resolve(EXPIRED)));
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(expire, ms);
+  };
+  arm();
+  const running = run(controller.signal, arm);
+  try {
+    const first = await Promise.race([running, expired]);
+    if (first !== EXPIRED) return first as T;
+  } finally {
+    clearTimeout(timer);
+  }
+  controller.abort();
+  // let the aborted exchange clean up after itself (a partial download), but never wait long on it
+  await Promise.race([running.catch(() => undefined), new Promise((r) => setTimeout(r, ABORT_GRACE_MS))]);
+  throw new Error(message);
+}
+
+const ABORT_GRACE_MS = 2000;
+const EXPIRED = Symbol('expired');
+
+/** The bound of a file transfer: fails once no bytes moved for `timeouts.stallMs`. */
+export function stallBound<T>(run: (signal: AbortSignal, progress: () => void) => Promise<T>): Promise<T> {
+  return bounded(timeouts.stallMs, `The transfer stalled: nothing moved for ${inSeconds(timeouts.stallMs)}.`, run);
 }
 
 export interface RequestOptions {
@@ -45,11 +89,15 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   if (hasBody) headers['content-type'] = 'application/json';
   if (token) headers.authorization = `Bearer ${token}`;
 
-  const res = await http.fetchText(base + path, {
-    method: options.method ?? (hasBody ? 'POST' : 'GET'),
-    headers,
-    body: hasBody ? JSON.stringify(options.body) : undefined,
-  });
+  const url = base + path;
+  const res = await bounded(timeouts.requestMs, `The server did not answer within ${inSeconds(timeouts.requestMs)}.`, (signal) =>
+    http.fetchText(url, {
+      method: options.method ?? (hasBody ? 'POST' : 'GET'),
+      headers,
+      body: hasBody ? JSON.stringify(options.body) : undefined,
+      signal,
+    }),
+  );
   const value = parse(res.text);
   if (res.status >= 200 && res.status <= 299) return value as T;
   const error = value !== null && typeof value === 'object' ? (value as { error?: unknown }).error : undefined;

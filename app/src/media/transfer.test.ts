@@ -197,6 +197,81 @@ describe('a failed download leaves no file behind', () => {
   });
 });
 
+describe('a transfer that stops moving', () => {
+  // takes uploads without reading past the first bytes, and answers downloads with headers and
+  // a first part of the body, then nothing more
+  let stalled: http.Server;
+  let stalledUrl: string;
+  beforeAll(async () => {
+    stalled = http.createServer((req, res) => {
+      if (req.method === 'GET' && req.url?.includes('TRICKLE')) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(12 * 16 * 1024) });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(randomBytes(16 * 1024));
+          if (++sent === 12) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 100);
+      } else if (req.method === 'GET') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(4 * MB) });
+        res.write(randomBytes(64 * 1024));
+      } else {
+        req.once('data', () => req.pause());
+      }
+    });
+    await new Promise<void>((r) => stalled.listen(0, '127.0.0.1', r));
+    stalledUrl = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    stalled.closeAllConnections();
+    return new Promise((r) => stalled.close(r));
+  });
+
+  it.each([
+    ['a download', (p: Phone) => p.transfer.downloadMedia('AAAAAAAAAAAAAAAAAAAAAA', 'doc.pdf', randomBytes(32).toString('base64'), 4 * MB)],
+    ['a keyless download', (p: Phone) => p.transfer.downloadMedia('AAAAAAAAAAAAAAAAAAAAAA', 'doc.pdf')],
+    ['an upload', async (p: Phone) => {
+      const enc = path.join(p.root, 'big.vle');
+      fs.writeFileSync(enc, randomBytes(8 * MB));
+      try {
+        return await p.transfer.uploadMedia(enc, 'application/octet-stream', ['u2']);
+      } finally {
+        fs.rmSync(enc);
+      }
+    }],
+  ])('%s fails once nothing moved for the stall bound, and leaves no file behind', async (_what, run) => {
+    const real = bob.session.requireSession();
+    await bob.session.saveSession({ ...real, server: stalledUrl });
+    bob.api.timeouts.stallMs = 400;
+    const before = disk(bob);
+    try {
+      await expect(run(bob)).rejects.toThrow('The transfer stalled: nothing moved for 0.4 s.');
+    } finally {
+      bob.api.timeouts.stallMs = 30_000;
+      await bob.session.saveSession(real);
+    }
+    expect(disk(bob)).toEqual(before);
+    expect(cacheFiles(bob)).toEqual([]);
+  });
+
+  it('a slow download that keeps moving is not cut, however long it takes in all', async () => {
+    const real = bob.session.requireSession();
+    await bob.session.saveSession({ ...real, server: stalledUrl });
+    bob.api.timeouts.stallMs = 400;
+    try {
+      // 12 pieces 100 ms apart: three times the bound in all, never a gap near it
+      const uri = await bob.transfer.downloadMedia('TRICKLETRICKLETRICKLE1', 'slow.bin');
+      expect(fs.statSync(uri).size).toBe(12 * 16 * 1024);
+      fs.rmSync(uri);
+    } finally {
+      bob.api.timeouts.stallMs = 30_000;
+      await bob.session.saveSession(real);
+    }
+  });
+});
+
 describe('a media id from a peer', () => {
   // where a name built from the raw id would land, one level up from the media and cache folders
   it.each(['../victim', '../../victim', '..', 'a/b', 'x'.repeat(65), '', 'A'.repeat(21) + '.', '%2e%2e%2fvictim', 'id with spaces'])(

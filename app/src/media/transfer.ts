@@ -1,5 +1,6 @@
 // The phone's media folder and the moves of media files to and from the server. The server only
 // ever holds VLE1 files; the key travels in the sealed message, never in these requests.
+import { stallBound } from '../core/api';
 import { requireSession } from '../core/session';
 import { files } from '../platform/files';
 import { http } from '../platform/http';
@@ -86,12 +87,16 @@ export interface UploadReply {
 export async function uploadMedia(location: string, mime: string, recipients: string[]): Promise<UploadReply> {
   const { server, token } = requireSession();
   const to = recipients.map(encodeURIComponent).join(',');
-  const res = await http.uploadMultipart(`${server}/media?to=${to}`, location, {
-    field: 'file',
-    fileName: location.slice(location.lastIndexOf('/') + 1) || 'file',
-    mime,
-    headers: { authorization: `Bearer ${token}` },
-  });
+  const res = await stallBound((signal, onProgress) =>
+    http.uploadMultipart(`${server}/media?to=${to}`, location, {
+      field: 'file',
+      fileName: location.slice(location.lastIndexOf('/') + 1) || 'file',
+      mime,
+      headers: { authorization: `Bearer ${token}` },
+      signal,
+      onProgress,
+    }),
+  );
   const body = parseBody(res.text);
   if (res.status !== 200) {
     throw new Error(typeof body.error === 'string' && body.error ? body.error : `upload failed (${res.status})`);
@@ -126,9 +131,13 @@ export async function downloadMedia(mediaId: string, name: string, key?: string 
     temp = key ? await claimFree(files.cacheDir, 'dl-', mediaId, false) : null;
     const target = temp ?? final;
     try {
-      const res = await http.download(`${server}/media/${encodeURIComponent(mediaId)}`, target, {
-        headers: { authorization: `Bearer ${token}` },
-      });
+      const res = await stallBound((signal, onProgress) =>
+        http.download(`${server}/media/${encodeURIComponent(mediaId)}`, target, {
+          headers: { authorization: `Bearer ${token}` },
+          signal,
+          onProgress,
+        }),
+      );
       if (res.status !== 200) throw new Error(res.status === 404 ? EXPIRED : `download failed (${res.status})`);
     } catch (err) {
       await files.remove(target).catch(() => undefined);

@@ -1,9 +1,9 @@
 // HTTP on the phone: fetch for JSON exchanges, expo-file-system's native transfers for files.
 import { Directory, File, Paths, UploadType } from 'expo-file-system';
-import type { Http, HttpResponse } from './types';
+import type { Http, HttpRequest, HttpResponse } from './types';
 
-async function fetchText(url: string, req: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<HttpResponse> {
-  const res = await fetch(url, { method: req.method ?? 'GET', headers: req.headers, body: req.body });
+async function fetchText(url: string, req: HttpRequest = {}): Promise<HttpResponse> {
+  const res = await fetch(url, { method: req.method ?? 'GET', headers: req.headers, body: req.body, signal: req.signal });
   return { status: res.status, text: await res.text() };
 }
 
@@ -28,6 +28,8 @@ export const http: Http = {
         fieldName: opts.field,
         mimeType: opts.mime,
         headers: opts.headers,
+        signal: opts.signal,
+        onProgress: opts.onProgress,
       });
       return { status: res.status, text: res.body ?? '' };
     } finally {
@@ -40,6 +42,8 @@ export const http: Http = {
       uploadType: UploadType.BINARY_CONTENT,
       mimeType: opts.mime,
       headers: { 'content-type': opts.mime, ...opts.headers },
+      signal: opts.signal,
+      onProgress: opts.onProgress,
     });
     return { status: res.status, text: res.body ?? '' };
   },
@@ -49,7 +53,7 @@ export const http: Http = {
     try {
       // the folder is made as on Node; the native download will not make it
       partial.parentDirectory.create({ intermediates: true, idempotent: true });
-      await File.downloadFileAsync(url, partial, { headers: opts?.headers, idempotent: true });
+      await File.downloadFileAsync(url, partial, { headers: opts?.headers, idempotent: true, signal: opts?.signal, onProgress: opts?.onProgress });
       await partial.move(new File(location), { overwrite: true });
       return { status: 200, text: '' };
     } catch (err) {

@@ -92,15 +92,26 @@ export interface HttpRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  /** aborting it ends the exchange with the platform's abort error */
+  signal?: AbortSignal;
+}
+
+/** What every file transfer takes besides its own fields. */
+export interface TransferWatch {
+  headers?: Record<string, string>;
+  /** aborting it ends the transfer; nothing is left of a download */
+  signal?: AbortSignal;
+  /** called whenever bytes move, in either direction */
+  onProgress?: () => void;
 }
 
 export interface Http {
   /** one exchange; a transport failure rejects with the platform's own error */
   fetchText(url: string, req?: HttpRequest): Promise<HttpResponse>;
   /** multipart/form-data upload, streamed from the file */
-  uploadMultipart(url: string, location: string, opts: { field: string; fileName: string; mime: string; headers?: Record<string, string> }): Promise<HttpResponse>;
+  uploadMultipart(url: string, location: string, opts: TransferWatch & { field: string; fileName: string; mime: string }): Promise<HttpResponse>;
   /** raw body upload, streamed from the file */
-  uploadRaw(url: string, location: string, opts: { method: 'PUT' | 'POST'; mime: string; headers?: Record<string, string> }): Promise<HttpResponse>;
+  uploadRaw(url: string, location: string, opts: TransferWatch & { method: 'PUT' | 'POST'; mime: string }): Promise<HttpResponse>;
   /** streams a 2xx body into the file; on any other status writes no file and returns the body text */
-  download(url: string, location: string, opts?: { headers?: Record<string, string> }): Promise<HttpResponse>;
+  download(url: string, location: string, opts?: TransferWatch): Promise<HttpResponse>;
 }

@@ -12,15 +12,29 @@ import type { Http, HttpRequest, HttpResponse } from '../../src/platform/types';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS';
 
-async function exchange(url: string, method: string, headers: Record<string, string> | undefined, body?: string | Readable | AsyncIterable<Uint8Array>): Promise<HttpResponse> {
-  const res = await request(url, { method: method.toUpperCase() as Method, headers, body: body as string | Readable | undefined });
+async function exchange(
+  url: string,
+  method: string,
+  headers: Record<string, string> | undefined,
+  body?: string | Readable | AsyncIterable<Uint8Array>,
+  signal?: AbortSignal,
+): Promise<HttpResponse> {
+  const res = await request(url, { method: method.toUpperCase() as Method, headers, body: body as string | Readable | undefined, signal });
   return { status: res.statusCode, text: await res.body.text() };
+}
+
+/** The file's bytes, reporting each chunk as it goes. */
+async function* fileChunks(location: string, onProgress?: () => void): AsyncGenerator<Buffer> {
+  for await (const chunk of fs.createReadStream(location)) {
+    onProgress?.();
+    yield chunk as Buffer;
+  }
 }
 
 const quoted = (s: string) => s.replace(/["\\\r\n]/g, (c) => (c === '"' ? '%22' : c === '\\' ? '\\\\' : ''));
 
 export const http: Http = {
-  fetchText: (url, req: HttpRequest = {}) => exchange(url, req.method ?? 'GET', req.headers, req.body),
+  fetchText: (url, req: HttpRequest = {}) => exchange(url, req.method ?? 'GET', req.headers, req.body, req.signal),
   async uploadMultipart(url, location, opts) {
     const boundary = `----vorlin${randomBytes(12).toString('hex')}`;
     const head = Buffer.from(
@@ -30,23 +44,25 @@ export const http: Http = {
     const size = (await fs.promises.stat(location)).size;
     async function* body() {
       yield head;
-      for await (const chunk of fs.createReadStream(location)) yield chunk as Buffer;
+      yield* fileChunks(location, opts.onProgress);
       yield tail;
     }
     const headers = { ...opts.headers, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(head.length + size + tail.length) };
-    return exchange(url, 'POST', headers, body());
+    return exchange(url, 'POST', headers, body(), opts.signal);
   },
   async uploadRaw(url, location, opts) {
     const size = (await fs.promises.stat(location)).size;
-    return exchange(url, opts.method, { 'content-type': opts.mime, ...opts.headers, 'content-length': String(size) }, fs.createReadStream(location));
+    return exchange(url, opts.method, { 'content-type': opts.mime, ...opts.headers, 'content-length': String(size) }, fileChunks(location, opts.onProgress), opts.signal);
   },
   async download(url, location, opts) {
-    const res = await request(url, { headers: opts?.headers });
+    const res = await request(url, { headers: opts?.headers, signal: opts?.signal });
     if (res.statusCode < 200 || res.statusCode > 299) return { status: res.statusCode, text: await res.body.text() };
     // stream into a side file and move it into place only once complete, so a broken transfer leaves nothing
     const partial = `${location}.part-${randomBytes(4).toString('hex')}`;
     try {
       await fs.promises.mkdir(path.dirname(location), { recursive: true });
+      const onProgress = opts?.onProgress;
+      if (onProgress) res.body.on('data', () => onProgress());
       await pipeline(res.body, fs.createWriteStream(partial));
       await fs.promises.rename(partial, location);
     } catch (err) {
