@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // No log line may carry a secret or message plaintext: flag log calls that name one.
 const secretLog = {
@@ -19,6 +20,16 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', secretLog],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  // the hook rules, with the compiler's checks of render purity, for the app before its screens grow
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: reactHooks.configs.flat.recommended.plugins,
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      // a missing dependency is a stale screen: fail the lint, not just warn
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
 );

@@ -28,13 +28,25 @@ describe('useBusVersion', () => {
     handlers.mockRestore();
   });
 
-  it('subscribes to each name as given, even one holding the "|" it is compared by', () => {
+  it('subscribes to each name as given, even one holding a "|"', () => {
     const { result } = renderHook(() => useBusVersion(['pref:lang:a|b']));
     act(() => bus.emit('pref:lang:a'));
     act(() => bus.emit('b'));
     expect(result.current).toBe(0);
     act(() => bus.emit('pref:lang:a|b'));
     expect(result.current).toBe(1);
+  });
+
+  it('resubscribes when the names change even if they join to the same text, and counts on from where it was', () => {
+    const { result, rerender } = renderHook(({ names }: { names: string[] }) => useBusVersion(names), { initialProps: { names: ['a|b'] } });
+    act(() => bus.emit('a|b'));
+    expect(result.current).toBe(1);
+    rerender({ names: ['a', 'b'] });
+    act(() => bus.emit('a|b'));
+    expect(result.current).toBe(1);
+    act(() => bus.emit('a'));
+    act(() => bus.emit('b'));
+    expect(result.current).toBe(3);
   });
 
   it('holds one subscription per name while shown and none after it closes', () => {
