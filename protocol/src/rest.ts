@@ -102,10 +102,15 @@ export const patchMeBody = z
   });
 export type PatchMeBody = z.input<typeof patchMeBody>;
 
+/** Ids per "/users/batch" call; a longer list is refused, so callers ask in pages of this size. */
+export const USERS_BATCH_MAX = 500;
+
 export const usersBatchBody = z.object({
-  ids: z.array(z.string({ error: 'Every id must be text.' }).max(200, { error: 'That id is not valid.' }), {
-    error: 'Send the user ids as a list.',
-  }),
+  ids: z
+    .array(z.string({ error: 'Every id must be text.' }).max(200, { error: 'That id is not valid.' }), {
+      error: 'Send the user ids as a list.',
+    })
+    .max(USERS_BATCH_MAX, { error: `Ask for at most ${USERS_BATCH_MAX} users per call.` }),
 });
 export type UsersBatchBody = z.input<typeof usersBatchBody>;
 

@@ -25,6 +25,16 @@ export const configSchema = z
     mediaRetentionDays: z.number().positive().default(30),
     queueRetentionDays: z.number().positive().default(30),
     envelopeMaxBytes: z.number().int().positive().default(256 * 1024),
+    // a token bucket per sender over "msg:send" (a group message is one send per member)
+    sendLimit: z
+      .object({ perSecond: z.number().positive().default(200), burst: z.number().int().positive().default(2000) })
+      .default({ perSecond: 200, burst: 2000 }),
+    // what one recipient's queue may hold before messages to it are refused
+    queueQuota: z
+      .object({ rows: z.number().int().positive().default(50_000), bytes: z.number().int().positive().default(512 * MiB) })
+      .default({ rows: 50_000, bytes: 512 * MiB }),
+    // deliveries sent to one connection and not yet acknowledged, at most
+    backlogWindow: z.number().int().min(2).default(200),
     backupMaxBytes: z.number().int().positive().default(256 * MiB),
     stunUrls: z.array(z.string().min(1)).default([]),
     turn: z
@@ -50,12 +60,24 @@ export const configSchema = z
         perAccount: z.number().int().positive().default(10),
         perAddress: z.number().int().positive().default(50),
         windowMinutes: z.number().positive().default(15),
+        slowAfter: z.number().int().nonnegative().default(5),
+        maxDelayMs: z.number().int().nonnegative().max(10_000).default(3000),
       })
-      .default({ perAccount: 10, perAddress: 50, windowMinutes: 15 }),
+      .default({ perAccount: 10, perAddress: 50, windowMinutes: 15, slowAfter: 5, maxDelayMs: 3000 }),
+    registerLimit: z
+      .object({
+        perAddress: z.number().int().positive().default(30),
+        badCodesPerAddress: z.number().int().positive().default(10),
+        windowMinutes: z.number().positive().default(60),
+      })
+      .default({ perAddress: 30, badCodesPerAddress: 10, windowMinutes: 60 }),
+    bodyTimeoutSeconds: z.number().positive().default(30),
   })
   .strict();
 
 export type Config = z.infer<typeof configSchema>;
+/** Settings as given: every field may be left out for its default. */
+export type ConfigInput = z.input<typeof configSchema>;
 
 export function defaultConfig(): Config {
   return configSchema.parse({});

@@ -1,28 +1,25 @@
 import Fastify from 'fastify';
 import { resolve } from 'node:path';
-import { configSchema, type Config } from './config';
+import { configSchema, type ConfigInput } from './config';
 import { openDatabase } from './db/open';
 import { createQueue } from './db/queue';
 import { createStore } from './db/store';
-import { createLimiter } from './auth/limiter';
+import { createLimits } from './auth/limiter';
 import { createHub } from './realtime/hub';
-import { authRoutes } from './http/auth';
-import { authenticate, type Core } from './http/context';
+import { authenticator } from './http/context';
 import { installErrorReplies } from './http/errors';
-import { extraRoutes } from './http/extras';
-import { groupRoutes } from './http/groups';
-import { userRoutes } from './http/users';
+import { routeModules } from './http/routes';
 import type { RouteDeps } from './http/types';
 
-export type { Config } from './config';
+export type { Config, ConfigInput } from './config';
 export { HttpError } from './http/types';
-export type { RouteDeps, RouteModule } from './http/types';
+export type { Caller, RouteDeps, RouteModule } from './http/types';
 
 export interface ServerOptions {
   host?: string;
   port?: number;
   dataDir: string;
-  config?: Partial<Config>;
+  config?: ConfigInput;
   /** pino level; 'warn' unless given */
   logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
 }
@@ -60,34 +57,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   installErrorReplies(app);
 
   const hub = createHub({ httpServer: app.server, store, queue, config, log: app.log });
-  const windowMs = config.loginLimit.windowMinutes * 60_000;
-  const core: Core = {
-    config,
-    store,
-    hub,
-    limits: {
-      account: createLimiter({ max: config.loginLimit.perAccount, windowMs }),
-      address: createLimiter({ max: config.loginLimit.perAddress, windowMs }),
-    },
-  };
   const deps: RouteDeps = {
     config,
     db,
     dataDir,
-    requireUser: (req) => authenticate(store, req).userId,
-    userExists: (id) => store.userExists(id),
+    store,
+    hub,
+    limits: createLimits(config),
+    authenticate: authenticator(store),
   };
-
-  await app.register(async (scope) => {
-    authRoutes(scope, core);
-    userRoutes(scope, core);
-    groupRoutes(scope, core);
-  });
-  for (const mod of extraRoutes) await app.register(async (scope) => mod(scope, deps));
+  for (const mod of routeModules) await app.register(async (scope) => mod(scope, deps));
 
   const upkeep = async () => {
-    core.limits.account.sweep();
-    core.limits.address.sweep();
+    deps.limits.sweep();
     try {
       const removed = await queue.purgeOlderThan(Date.now() - config.queueRetentionDays * DAY);
       if (removed > 0) app.log.info({ removed }, 'purged undelivered deliveries past retention');

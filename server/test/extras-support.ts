@@ -4,10 +4,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configSchema } from '../src/config';
+import { configSchema, type ConfigInput } from '../src/config';
 import { startServer } from '../src/index';
 
-type ConfigInput = Parameters<typeof configSchema.parse>[0];
+
 
 export interface TestServer {
   url: string;
@@ -20,7 +20,8 @@ export interface TestServer {
 /** The real Vorlin server on a loopback port, with its own data folder. */
 export async function startTestServer(config: ConfigInput = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlin-extras-'));
-  const settings = configSchema.parse(config);
+  // every test account signs up from the loopback address
+  const settings = configSchema.parse({ registerLimit: { perAddress: 100_000 }, ...config });
   let running = await startServer({ host: '127.0.0.1', port: 0, dataDir, config: settings });
   const handle: TestServer = {
     url: running.url,

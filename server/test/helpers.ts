@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { io as connectSocket, type Socket, type ManagerOptions, type SocketOptions } from 'socket.io-client';
 import type { AuthReply, ClientToServerEvents, ServerToClientEvents, UserRecord } from '@vorlin/protocol';
 import { startServer, type RunningServer } from '../src/index';
-import type { Config } from '../src/config';
+import type { ConfigInput } from '../src/config';
 
 export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -23,8 +23,11 @@ export function newKey(): string {
   return randomBytes(32).toString('base64');
 }
 
-export async function start(config: Partial<Config> = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dataDir: tempDir(), config, logLevel: 'silent' });
+// every test account signs up from the loopback address
+export const MANY_SIGNUPS = { perAddress: 100_000 };
+
+export async function start(config: ConfigInput = {}): Promise<RunningServer> {
+  return startServer({ port: 0, dataDir: tempDir(), config: { registerLimit: MANY_SIGNUPS, ...config }, logLevel: 'silent' });
 }
 
 export interface Reply<T = unknown> {

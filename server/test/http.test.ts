@@ -1,6 +1,6 @@
-import type { AuthReply, GroupRecord, UserRecord } from '@vorlin/protocol';
+import { USERS_BATCH_MAX, type AuthReply, type GroupRecord, type UserRecord } from '@vorlin/protocol';
 import type { RunningServer } from '../src/index';
-import { extraRoutes } from '../src/http/extras';
+import { routeModules } from '../src/http/routes';
 import { ask, call, closeSockets, connect, newKey, register, removeTempDirs, start } from './helpers';
 
 let server: RunningServer;
@@ -129,9 +129,11 @@ describe('me, users and groups', () => {
 
     const batch = await call<UserRecord[]>(server, 'POST', '/users/batch', {
       token: me.token,
-      body: { ids: [a.user.id, 'missing', b.user.id, a.user.id, ...Array.from({ length: 1200 }, (_, i) => `x${i}`)] },
+      body: { ids: [a.user.id, 'missing', b.user.id, a.user.id, ...Array.from({ length: USERS_BATCH_MAX - 4 }, (_, i) => `x${i}`)] },
     });
     expect(batch.body.map((u) => u.id)).toEqual([a.user.id, b.user.id]);
+    const tooMany = await call(server, 'POST', '/users/batch', { token: me.token, body: { ids: Array(USERS_BATCH_MAX + 1).fill(a.user.id) } });
+    expect(tooMany).toMatchObject({ status: 400, body: { error: `Ask for at most ${USERS_BATCH_MAX} users per call.` } });
 
     const hits = await call<UserRecord[]>(server, 'GET', '/users/search?q=ZEBRA', { token: me.token });
     expect(hits.body.map((u) => u.username).sort()).toEqual(['zebra.one', 'zebra.two']);
@@ -184,9 +186,9 @@ describe('replies', () => {
         throw new Error('SQLITE_CORRUPT at /srv/vorlin/src/db/store.ts:12');
       });
     };
-    extraRoutes.push(failing);
+    routeModules.push(failing);
     const broken = await start();
-    extraRoutes.splice(extraRoutes.indexOf(failing), 1);
+    routeModules.splice(routeModules.indexOf(failing), 1);
     try {
       const res = await call<{ error: string }>(broken, 'GET', '/fails');
       expect(res).toMatchObject({ status: 500, body: { error: 'Something went wrong on the server.' } });

@@ -48,6 +48,18 @@ CREATE TABLE IF NOT EXISTS queue (
 CREATE INDEX IF NOT EXISTS queue_recipient ON queue(recipient, seq);
 CREATE INDEX IF NOT EXISTS queue_created ON queue(created_at);
 CREATE UNIQUE INDEX IF NOT EXISTS queue_once ON queue(recipient, sender, msg_id) WHERE msg_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS media (
+  id TEXT PRIMARY KEY,
+  uploader TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS media_created ON media (created_at);
+CREATE TABLE IF NOT EXISTS media_recipients (
+  media_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  PRIMARY KEY (media_id, user_id)
+) WITHOUT ROWID;
 `;
 
 /** Opens (creating when missing) the data folder's database in WAL mode. */

@@ -64,6 +64,7 @@ export function createStore(db: Database.Database) {
     ),
     passwordHash: db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?'),
     userExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE id = ?'),
+    usernameTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE username = ?'),
     insertUser: db.prepare(
       `INSERT INTO users (id, username, display_name, search_text, password_hash, public_key, last_seen, created_at)
        VALUES (@id, @username, @displayName, @searchText, @passwordHash, @publicKey, 0, @now)`,
@@ -135,6 +136,7 @@ export function createStore(db: Database.Database) {
       return row && toUserRecord(row);
     },
     userExists: (id: string) => q.userExists.get(id) !== undefined,
+    usernameTaken: (username: string) => q.usernameTaken.get(username) !== undefined,
     usersByIds,
     account(username: string) {
       const row = q.accountByName.get(username);

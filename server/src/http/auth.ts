@@ -1,39 +1,45 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { check, loginBody, passwordBody, registerBody, type AuthReply, type PasswordReply } from '@vorlin/protocol';
+import type { FastifyRequest } from 'fastify';
+import { loginBody, passwordBody, registerBody, type AuthReply, type PasswordReply } from '@vorlin/protocol';
 import { checkPassword, hashPassword } from '../auth/passwords';
 import { hashToken, newId, newToken } from '../auth/tokens';
-import { authenticate, parse, type Core } from './context';
-import { HttpError } from './types';
+import { valid } from './context';
+import { HttpError, type RouteModule } from './types';
 
 const TOO_MANY = 'Too many failed attempts. Wait a few minutes and try again.';
+const TOO_MANY_SIGNUPS = 'Too many accounts were created from your address lately. Try again later.';
+const TOO_MANY_CODES = 'Too many wrong invite codes. Wait a while and try again.';
+const TAKEN = 'That username is taken';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** POST /auth/register, /auth/login, /auth/password, /auth/logout-all */
-export function authRoutes(app: FastifyInstance, core: Core) {
-  const { store, hub, config, limits } = core;
+export const authRoutes: RouteModule = (app, deps) => {
+  const { store, hub, config, limits } = deps;
 
-  /**
-   * Checks a password under the failed-attempt limits. The attempt is counted before the slow
-   * check and taken back on success, so parallel guesses cannot slip past the limit.
-   */
+  /** Checks a password under the limits: a guessing address is refused, a guessed-at account slowed. */
   async function guardedCheck(req: FastifyRequest, username: string, stored: string | undefined, password: string) {
-    const accountKey = `account:${username}`;
-    const addressKey = `address:${req.ip}`;
-    if (limits.account.blocked(accountKey) || limits.address.blocked(addressKey)) throw new HttpError(429, TOO_MANY);
-    limits.account.fail(accountKey);
-    const counted = limits.address.fail(addressKey);
+    const attempt = limits.passwordAttempt(username, req.ip);
+    if (!attempt) throw new HttpError(429, TOO_MANY);
+    if (attempt.delayMs > 0) await sleep(attempt.delayMs);
     const ok = await checkPassword(stored, password);
-    if (ok) {
-      limits.account.reset(accountKey);
-      limits.address.forgive(addressKey, counted);
-    }
+    if (ok) attempt.succeeded();
     return ok;
   }
 
   app.post('/auth/register', async (req): Promise<AuthReply> => {
-    const body = parse(check(registerBody, req.body));
-    if (config.inviteCodes.length > 0 && !config.inviteCodes.includes(body.code ?? '')) {
-      throw new HttpError(403, body.code ? 'That invite code is not valid.' : 'This server needs an invite code to sign up.');
+    const body = valid(registerBody, req.body);
+    if (limits.registrationsSpent(req.ip)) throw new HttpError(429, TOO_MANY_SIGNUPS);
+    if (config.inviteCodes.length > 0) {
+      if (limits.codesSpent(req.ip)) throw new HttpError(429, TOO_MANY_CODES);
+      if (!config.inviteCodes.includes(body.code ?? '')) {
+        if (body.code) limits.wrongCode(req.ip);
+        throw new HttpError(403, body.code ? 'That invite code is not valid.' : 'This server needs an invite code to sign up.');
+      }
     }
+    // a taken name costs no hash; the insert below still decides between two racing sign-ups
+    if (store.usernameTaken(body.username)) throw new HttpError(409, TAKEN);
+    // counted ahead of the slow hash, so parallel sign-ups cannot slip past the limit
+    limits.registered(req.ip);
     const id = newId();
     const created = store.createUser({
       id,
@@ -42,14 +48,14 @@ export function authRoutes(app: FastifyInstance, core: Core) {
       passwordHash: await hashPassword(body.password),
       publicKey: body.publicKey,
     });
-    if (!created) throw new HttpError(409, 'That username is taken');
+    if (!created) throw new HttpError(409, TAKEN);
     const token = newToken();
     store.insertToken(hashToken(token), id, body.publicKey);
     return { token, user: store.user(id)! };
   });
 
   app.post('/auth/login', async (req): Promise<AuthReply> => {
-    const body = parse(check(loginBody, req.body));
+    const body = valid(loginBody, req.body);
     const account = store.account(body.username);
     const ok = await guardedCheck(req, body.username, account?.passwordHash, body.password);
     if (!ok || !account) throw new HttpError(401, 'Wrong username or password');
@@ -61,8 +67,8 @@ export function authRoutes(app: FastifyInstance, core: Core) {
   });
 
   app.post('/auth/password', async (req): Promise<PasswordReply> => {
-    const caller = authenticate(store, req);
-    const body = parse(check(passwordBody, req.body));
+    const caller = deps.authenticate(req);
+    const body = valid(passwordBody, req.body);
     const user = store.user(caller.userId)!;
     const ok = await guardedCheck(req, user.username, store.passwordHash(caller.userId), body.oldPassword);
     if (!ok) throw new HttpError(403, 'The current password is wrong.');
@@ -71,14 +77,18 @@ export function authRoutes(app: FastifyInstance, core: Core) {
     const calling = store.token(caller.tokenHash);
     if (!calling) throw new HttpError(401, 'Your session has ended. Log in again.');
     const token = newToken();
-    const revoked = store.changePassword(caller.userId, hash, hashToken(token), calling.public_key);
-    hub.cutTokens(revoked);
-    return { token };
+    const renewed = hashToken(token);
+    const revoked = store.changePassword(caller.userId, hash, renewed, calling.public_key);
+    const reply: PasswordReply = { token };
+    // this phone's live connections carry on under the new token; every other device is cut off
+    hub.renewToken(caller.tokenHash, renewed);
+    hub.cutTokens(revoked.filter((h) => h !== caller.tokenHash));
+    return reply;
   });
 
   app.post('/auth/logout-all', async (req) => {
-    const caller = authenticate(store, req);
+    const caller = deps.authenticate(req);
     hub.cutTokens(store.revokeAll(caller.userId));
     return {};
   });
-}
+};

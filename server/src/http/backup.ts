@@ -48,7 +48,7 @@ export const backupRoutes: RouteModule = (app, deps) => {
       let tmp: string | undefined;
       let disarm: (() => void) | undefined;
       try {
-        const me = deps.requireUser(req);
+        const me = deps.authenticate(req).userId;
         const declared = declaredLength(req);
         if (declared !== undefined && declared > maxBytes) throw tooBig();
 
@@ -80,12 +80,12 @@ export const backupRoutes: RouteModule = (app, deps) => {
   });
 
   app.get('/backup', async (req, reply) => {
-    const me = deps.requireUser(req);
+    const me = deps.authenticate(req).userId;
     return sendPrivateFile(reply, fileOf(me), 'There is no backup for this account on the server.');
   });
 
   app.get('/backup/info', async (req) => {
-    const me = deps.requireUser(req);
+    const me = deps.authenticate(req).userId;
     try {
       const { size } = await fsp.stat(fileOf(me));
       return { exists: true, size };

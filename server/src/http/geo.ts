@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 // undici's own client: the global fetch belongs to whatever process hosts the server
 import { fetch, type Response } from 'undici';
-import { check, geoReverseQuery, geoRouteQuery, geoSearchQuery } from '@vorlin/protocol';
+import { geoReverseQuery, geoRouteQuery, geoSearchQuery } from '@vorlin/protocol';
 import { z } from 'zod';
 import { routeModes } from '../config';
+import { valid } from './context';
 import { HttpError, type RouteModule } from './types';
 
 type RouteMode = (typeof routeModes)[number];
@@ -313,14 +314,6 @@ export class SmallCache<T> {
   }
 }
 
-// ---------- query parsing ----------
-
-function parsed<S extends z.ZodType>(schema: S, req: FastifyRequest): z.output<S> {
-  const result = check(schema, req.query ?? {});
-  if (!result.ok) throw new HttpError(400, result.error);
-  return result.data;
-}
-
 function baseUrl(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
@@ -387,9 +380,9 @@ export const geoRoutes: RouteModule = (app, deps) => {
   }
 
   app.get('/geo/search', async (req) => {
-    deps.requireUser(req);
+    deps.authenticate(req);
     const base = needGeocoder();
-    const { q, near } = parsed(geoSearchQuery, req);
+    const { q, near } = valid(geoSearchQuery, req.query);
     const url = new URL(`${base}/search`);
     url.searchParams.set('q', q);
     url.searchParams.set('format', 'jsonv2');
@@ -409,9 +402,9 @@ export const geoRoutes: RouteModule = (app, deps) => {
   });
 
   app.get('/geo/reverse', async (req) => {
-    deps.requireUser(req);
+    deps.authenticate(req);
     const base = needGeocoder();
-    const { lat, lng } = parsed(geoReverseQuery, req);
+    const { lat, lng } = valid(geoReverseQuery, req.query);
     const url = new URL(`${base}/reverse`);
     url.searchParams.set('lat', String(lat));
     url.searchParams.set('lon', String(lng));
@@ -423,8 +416,8 @@ export const geoRoutes: RouteModule = (app, deps) => {
   });
 
   app.get('/geo/route', async (req) => {
-    deps.requireUser(req);
-    const { from: [fromLat, fromLng], to: [toLat, toLng], mode } = parsed(geoRouteQuery, req);
+    deps.authenticate(req);
+    const { from: [fromLat, fromLng], to: [toLat, toLng], mode } = valid(geoRouteQuery, req.query);
     const base = osrm[mode];
     if (!base) throw new HttpError(503, `Maps (routes for ${mode}) are not set up on this server.`);
     // the router wants longitude first

@@ -1,29 +1,36 @@
-import type { FastifyInstance } from 'fastify';
-import { check, createGroupBody, type GroupRecord } from '@vorlin/protocol';
+import { createGroupBody, type GroupRecord } from '@vorlin/protocol';
 import { newId } from '../auth/tokens';
-import { authenticate, parse, type Core } from './context';
-import { HttpError } from './types';
+import { valid } from './context';
+import { HttpError, type RouteModule } from './types';
 
 /** GET /groups, POST /groups */
-export function groupRoutes(app: FastifyInstance, core: Core) {
-  const { store, hub } = core;
+export const groupRoutes: RouteModule = (app, deps) => {
+  const { store } = deps;
 
   app.get('/groups', async (req): Promise<GroupRecord[]> => {
-    const caller = authenticate(store, req);
+    const caller = deps.authenticate(req);
     return store.groupsOf(caller.userId);
   });
 
   app.post('/groups', async (req): Promise<GroupRecord> => {
-    const caller = authenticate(store, req);
-    const body = parse(check(createGroupBody, req.body));
+    const caller = deps.authenticate(req);
+    const body = valid(createGroupBody, req.body);
     const memberIds = [...new Set([caller.userId, ...body.memberIds])];
-    const missing = memberIds.find((id) => !store.userExists(id));
-    if (missing) throw new HttpError(400, 'One of the members is not a user of this server.');
+    // the reply is made before the group exists: once it is committed nothing may fail the call,
+    // or the phone's retry would make a second group
+    const members = store.usersByIds(memberIds);
+    if (members.length !== memberIds.length) throw new HttpError(400, 'One of the members is not a user of this server.');
     const id = newId();
     store.createGroup(id, body.name, caller.userId, memberIds);
-    const group = store.group(id)!;
+    const group: GroupRecord = { id, name: body.name, members };
     // every member's phone learns of the group through its queue, whether online or not
-    await Promise.all(memberIds.map((m) => hub.deliver({ recipient: m, event: 'group:update', payload: group })));
+    const notified = await Promise.allSettled(
+      memberIds.map((m) => deps.hub.deliver({ recipient: m, event: 'group:update', payload: group })),
+    );
+    const failed = notified.filter((r) => r.status === 'rejected');
+    if (failed.length > 0) {
+      req.log.error({ groupId: id, members: failed.length, err: String((failed[0] as PromiseRejectedResult).reason) }, 'group made, but not every member was told');
+    }
     return group;
   });
-}
+};

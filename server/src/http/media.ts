@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { check, mediaUploadQuery } from '@vorlin/protocol';
+import { mediaUploadQuery } from '@vorlin/protocol';
+import { valid } from './context';
 import { HttpError, type RouteModule } from './types';
 import { cutOffLater, declaredLength, drainRequest, isNoSpace, placeFile, removeQuietly, sendPrivateFile, sizeLabel } from './upload';
 
@@ -31,21 +32,6 @@ export const mediaRoutes: RouteModule = (app, deps) => {
   const tmpDir = join(dir, 'tmp');
   const retentionMs = config.mediaRetentionDays * DAY_MS;
   const maxBytes = config.mediaMaxBytes;
-
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS media (
-      id TEXT PRIMARY KEY,
-      uploader TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS media_created ON media (created_at);
-    CREATE TABLE IF NOT EXISTS media_recipients (
-      media_id TEXT NOT NULL,
-      user_id TEXT NOT NULL,
-      PRIMARY KEY (media_id, user_id)
-    ) WITHOUT ROWID;
-  `);
 
   const insertMedia = db.prepare('INSERT INTO media (id, uploader, size, created_at) VALUES (?, ?, ?, ?)');
   const insertRecipient = db.prepare('INSERT OR IGNORE INTO media_recipients (media_id, user_id) VALUES (?, ?)');
@@ -94,10 +80,8 @@ export const mediaRoutes: RouteModule = (app, deps) => {
   app.addHook('onClose', async () => clearInterval(purging.timer));
 
   function recipients(req: FastifyRequest): string[] {
-    const parsed = check(mediaUploadQuery, req.query ?? {});
-    if (!parsed.ok) throw new HttpError(400, parsed.error);
-    const ids = [...new Set(parsed.data.to)];
-    const unknown = ids.find((id) => !deps.userExists(id));
+    const ids = [...new Set(valid(mediaUploadQuery, req.query).to)];
+    const unknown = ids.find((id) => !deps.store.userExists(id));
     if (unknown !== undefined) throw new HttpError(400, `There is no user with the id "${unknown}".`);
     return ids;
   }
@@ -114,7 +98,7 @@ export const mediaRoutes: RouteModule = (app, deps) => {
       let tmp: string | undefined;
       let disarm: (() => void) | undefined;
       try {
-        const me = deps.requireUser(req);
+        const me = deps.authenticate(req).userId;
         const to = recipients(req);
         const declared = declaredLength(req);
         if (declared !== undefined && declared > maxBytes + FRAMING_ALLOWANCE) throw tooBig();
@@ -169,7 +153,7 @@ export const mediaRoutes: RouteModule = (app, deps) => {
   });
 
   app.get('/media/:id', async (req, reply) => {
-    const me = deps.requireUser(req);
+    const me = deps.authenticate(req).userId;
     const { id } = req.params as { id: string };
     if (!isMediaId(id)) throw new HttpError(404, NOT_HERE);
     const row = findReadable.get(id, me, me) as { createdAt: number } | undefined;

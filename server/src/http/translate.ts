@@ -1,7 +1,8 @@
-import { check, translateBody } from '@vorlin/protocol';
+import { translateBody } from '@vorlin/protocol';
 // undici's own client: the global fetch belongs to whatever process hosts the server
 import { fetch, type Response } from 'undici';
 import { USER_AGENT } from './geo';
+import { valid } from './context';
 import { HttpError, type RouteModule } from './types';
 
 const TIMEOUT_MS = 15_000;
@@ -48,11 +49,9 @@ export const translateRoutes: RouteModule = (app, deps) => {
   const { url, apiKey } = deps.config.translate;
 
   app.post('/translate', async (req) => {
-    deps.requireUser(req);
+    deps.authenticate(req);
     if (url === '') throw new HttpError(503, 'Translation is not set up on this server');
-    const parsed = check(translateBody, req.body);
-    if (!parsed.ok) throw new HttpError(400, parsed.error);
-    const { text, to } = parsed.data;
+    const { text, to } = valid(translateBody, req.body);
     // nothing to ask the service about
     if (text.trim() === '') return { text };
     try {

@@ -299,6 +299,16 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
       for (const s of targets) if (s.data.userId !== userId) s.emit('key:changed', { userId, publicKey });
     },
     /**
+     * Moves a token's live sockets onto its successor (a password change on that phone): they
+     * stay connected, and whether they get the queue is looked up again under the new token.
+     */
+    renewToken(oldHash: string, newHash: string) {
+      for (const s of [...registry.tokenSockets(oldHash)]) {
+        registry.retoken(s, newHash);
+        delete s.data.current;
+      }
+    },
+    /**
      * Cuts the live sockets of revoked tokens by closing their transport, so the client's own
      * reconnection makes a fresh handshake, which is then refused.
      */

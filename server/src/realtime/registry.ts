@@ -65,6 +65,12 @@ export function createRegistry() {
       remove(app, userId, socket);
       return had && !app.has(userId);
     },
+    /** Files a live socket under another token of the same account. */
+    retoken(socket: VSocket, tokenHash: string) {
+      remove(byToken, socket.data.tokenHash, socket);
+      socket.data.tokenHash = tokenHash;
+      add(byToken, tokenHash, socket);
+    },
     follow(socket: VSocket, userId: string) {
       socket.data.subs.add(userId);
       add(followers, userId, socket);

@@ -1,13 +1,19 @@
+import { authRoutes } from './auth';
 import { backupRoutes } from './backup';
 import { downloadRoutes } from './download';
 import { geoRoutes } from './geo';
+import { groupRoutes } from './groups';
 import { mediaRoutes } from './media';
 import { translateRoutes } from './translate';
 import { turnRoutes } from './turn';
+import { userRoutes } from './users';
 import type { RouteModule } from './types';
 
-// Route groups beyond accounts, users and groups; the core registers each once at start-up.
-export const extraRoutes: RouteModule[] = [
+// Every group of routes; the core registers each once at start-up with the same dependencies.
+export const routeModules: RouteModule[] = [
+  authRoutes,
+  userRoutes,
+  groupRoutes,
   mediaRoutes,
   backupRoutes,
   translateRoutes,
