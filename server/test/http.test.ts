@@ -1,7 +1,10 @@
 import { USERS_BATCH_MAX, type AuthReply, type GroupRecord, type UserRecord } from '@vorlin/protocol';
-import type { RunningServer } from '../src/index';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { DB_FILE } from '../src/db/open';
+import { startServer, type RunningServer } from '../src/index';
 import { routeModules } from '../src/http/routes';
-import { ask, call, closeSockets, connect, newKey, register, removeTempDirs, start } from './helpers';
+import { MANY_SIGNUPS, ask, call, closeSockets, connect, newKey, register, removeTempDirs, start, tempDir } from './helpers';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -155,6 +158,26 @@ describe('me, users and groups', () => {
     expect((await call(server, 'GET', '/groups', { token: outsider.token })).body).toEqual([]);
     const missing = await call(server, 'POST', '/groups', { token: owner.token, body: { name: 'X', memberIds: ['nobody'] } });
     expect(missing.status).toBe(400);
+  });
+
+  it('answers a made group with 200 even when telling its members fails, so no retry makes a second one', async () => {
+    const dataDir = tempDir();
+    const s = await startServer({ port: 0, dataDir, config: { registerLimit: MANY_SIGNUPS }, logLevel: 'silent' });
+    try {
+      const [owner, member] = [await register(s), await register(s)];
+      // the database refuses every group notice from now on, as a full or failing disk would
+      const db = new Database(join(dataDir, DB_FILE));
+      db.exec(`CREATE TRIGGER refuse_group_notices BEFORE INSERT ON queue WHEN NEW.event = 'group:update'
+               BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+      db.close();
+      const res = await call<GroupRecord>(s, 'POST', '/groups', { token: owner.token, body: { name: 'Climbers', memberIds: [member.user.id] } });
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ id: expect.stringMatching(SAFE_ID), name: 'Climbers' });
+      expect(res.body.members.map((u) => u.id)).toEqual([owner.user.id, member.user.id]);
+      expect((await call<GroupRecord[]>(s, 'GET', '/groups', { token: member.token })).body).toEqual([res.body]);
+    } finally {
+      await s.close();
+    }
   });
 });
 
