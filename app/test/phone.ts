@@ -29,6 +29,7 @@ const modules = {
   outgoing: () => require('../src/messaging/outgoing') as typeof import('../src/messaging/outgoing'),
   // joins the connection to the halves above, as the app's root does
   engine: () => require('../src/messaging/engine') as typeof import('../src/messaging/engine'),
+  password: () => require('../src/account/password') as typeof import('../src/account/password'),
 };
 
 export type PhoneModules = { [K in keyof typeof modules]: ReturnType<(typeof modules)[K]> };

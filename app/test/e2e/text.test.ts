@@ -161,15 +161,14 @@ test('a revoked token signs the phone out only once "/me" answers 401; a renewed
   const b = await onlinePhone(server, 'bob');
   await introduce(a, b);
 
-  // Alice changes her password: the old token is revoked and the same connection comes back with the new one
+  // Alice changes her password: the old token is revoked, and the same connection goes on with the new one
   const events: string[] = [];
   a.phone.bus.bus.on('unauthorized', () => events.push('unauthorized'));
-  a.phone.bus.bus.on('connection', (up) => events.push(up ? 'up' : 'down'));
   const socket = a.phone.realtime.getSocket();
-  const { token } = await a.phone.api.request<{ token: string }>('/auth/password', { body: { oldPassword: PASSWORD, newPassword: 'another long password' } });
-  await a.phone.session.saveSession({ ...a.phone.session.session()!, token });
-  await until(() => events.includes('down'), 'the old transport to be cut');
-  await until(() => isConnected(a.phone), 'the connection to come back');
+  const before = a.phone.session.session()!.token;
+  await a.phone.password.changePassword(PASSWORD, 'another long password');
+  expect(a.phone.session.session()!.token).not.toBe(before);
+  await until(() => isConnected(a.phone), 'the connection');
   expect(a.phone.realtime.getSocket()).toBe(socket);
   const id = await b.phone.outgoing.send(a.me.id, { type: 'text', text: 'still here?' });
   await until(() => a.phone.store.getMessage(id) !== undefined, 'a message after the password change');
