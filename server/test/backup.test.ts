@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { promises as fsp, readdirSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { signUp, startTestServer, until, type Account, type TestServer } from './extras-support';
@@ -69,6 +70,25 @@ describe('backup', () => {
     const got = await get(s, alice);
     expect(got.status).toBe(200);
     expect(got.bytes.equals(bytes)).toBe(true);
+  });
+
+  it('closes the open file when reading its size fails, and answers 500 {error}', async () => {
+    await put(s, alice, randomBytes(800), { type: 'application/octet-stream' });
+    // a failing disk cannot be had on demand: the file handle's own stat is made to fail once
+    const probe = await fsp.open(__filename, 'r');
+    const handles = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const stat = jest.spyOn(handles, 'stat').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, fstat'), { code: 'EIO' }));
+    try {
+      const got = await get(s, alice);
+      expect(got.status).toBe(500);
+      expect(JSON.parse(got.bytes.toString())).toEqual({ error: 'Something went wrong on the server.' });
+      expect(stat).toHaveBeenCalledTimes(1);
+      // a closed handle has given its descriptor back
+      await until(() => (stat.mock.contexts[0] as FileHandle).fd === -1, 'the handle closed', 2000);
+    } finally {
+      stat.mockRestore();
+    }
   });
 
   it("keeps each account's backup to itself", async () => {

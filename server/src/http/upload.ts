@@ -104,7 +104,13 @@ export async function sendPrivateFile(reply: FastifyReply, path: string, notFoun
   } catch {
     throw new HttpError(404, notFound);
   }
-  const { size } = await fh.stat();
+  let size: number;
+  try {
+    ({ size } = await fh.stat());
+  } catch (err) {
+    await fh.close().catch(() => {});
+    throw err;
+  }
   reply
     .header('content-type', 'application/octet-stream')
     .header('content-length', size)
