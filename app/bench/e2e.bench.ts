@@ -1,15 +1,18 @@
 // Phone → server → phone on loopback: text latency p50/p99, and a burst of 1,000 texts until every
 // "delivered" receipt is back, next to a bare Socket.IO relay (no storage, no checks, no crypto)
-// measured in the same run. Prints figures; never fails on speed.
+// measured in the same run; then a backlog of 10,000 texts queued for an offline phone, drained
+// on its connect, next to the same 10,000 sent live. Prints figures; never fails on speed.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { io as connectTo, type Socket } from 'socket.io-client';
+import { defaultConfig } from '@vorlin/server/src/config';
 import { teardownPhones } from '../test/phone';
-import { closeServers, introduce, onlinePhone, startTestServer, until } from '../test/e2e/helpers';
+import { closeServers, introduce, isConnected, onlinePhone, startTestServer, until, type Online, type TestServer } from '../test/e2e/helpers';
 
 const LATENCY_ROUNDS = 300;
 const BURST = 1000;
+const BACKLOG = 10_000;
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const pct = (xs: number[], p: number) => {
@@ -126,3 +129,97 @@ test('end-to-end text latency and burst, against a bare relay', async () => {
     ].join('\n'),
   );
 }, 900000);
+
+// The send rate limit and the recipient's queue quota guard a server against one user; here they
+// would only measure themselves, so the bench lifts every count and size in them where the server
+// has them (the page window of the backlog is left as it is: it is what the drain line measures).
+const LIFTED = ['sendLimit', 'queueQuota'];
+function liftedLimits(): { config: Record<string, unknown>; lifted: string[] } {
+  const defaults = defaultConfig() as Record<string, unknown>;
+  const config: Record<string, unknown> = {};
+  for (const name of LIFTED) {
+    const setting = defaults[name];
+    if (!setting || typeof setting !== 'object') continue;
+    config[name] = Object.fromEntries(Object.entries(setting).map(([k, v]) => [k, typeof v === 'number' ? 1e12 : v]));
+  }
+  return { config, lifted: Object.keys(config) };
+}
+
+/** Polls the condition; false once the time is up, so a stuck run prints what it reached. */
+async function reached(cond: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return true;
+}
+
+async function backlogFigures(): Promise<string[]> {
+  const limits = liftedLimits();
+  let lifted = limits.lifted;
+  let server: TestServer;
+  try {
+    server = await startTestServer(limits.config as Parameters<typeof startTestServer>[0]);
+  } catch (err) {
+    // a bound on the settings themselves: run at the defaults and say so
+    lifted = [`none (${(err as Error).message})`];
+    server = await startTestServer();
+  }
+  const a = await onlinePhone(server, 'carol');
+  const b = await onlinePhone(server, 'dave');
+  await introduce(a, b);
+  const count = (prefix: string, status: string) =>
+    a.phone.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE text LIKE ? AND status = ?', [`${prefix} %`, status])!.n;
+  const sendAll = (from: Online, prefix: string) => {
+    for (let i = 0; i < BACKLOG; i++) void from.phone.outgoing.send(b.me.id, { type: 'text', text: `${prefix} ${i}` });
+  };
+  const out = [`server settings lifted for this line: ${lifted.length ? lifted.join(', ') : 'none (this server has neither)'}`];
+  const LIMIT = 10 * 60_000;
+
+  // live: the recipient online, from the first send until every "delivered" is back
+  let t = now();
+  sendAll(a, 'live');
+  const liveDone = await reached(() => count('live', 'delivered') === BACKLOG, LIMIT);
+  const liveMs = now() - t;
+  out.push(
+    liveDone
+      ? `live burst of ${BACKLOG} texts until every "delivered" receipt is back: ${ms(liveMs)} = ${((BACKLOG / liveMs) * 1000).toFixed(0)} texts/s`
+      : `live burst of ${BACKLOG} texts: only ${count('live', 'delivered')} delivered after ${ms(liveMs)}`,
+  );
+
+  // backlog: the recipient away while the server takes and acknowledges every text
+  b.phone.realtime.getSocket()!.disconnect();
+  await until(() => !isConnected(b.phone), 'the recipient to go offline');
+  t = now();
+  sendAll(a, 'queued');
+  const queuedDone = await reached(() => count('queued', 'sent') === BACKLOG, LIMIT);
+  const queueMs = now() - t;
+  if (!queuedDone) {
+    out.push(`backlog: only ${count('queued', 'sent')} of ${BACKLOG} texts taken by the server after ${ms(queueMs)} (${count('queued', 'failed')} failed); no drain measured`);
+    return out;
+  }
+  out.push(`backlog of ${BACKLOG} texts taken and acknowledged by the server while the recipient is offline: ${ms(queueMs)}`);
+
+  // the recipient connects: from then until every "delivered" is back on the sender
+  t = now();
+  b.phone.realtime.getSocket()!.connect();
+  const drained = await reached(() => count('queued', 'delivered') === BACKLOG, LIMIT);
+  const drainMs = now() - t;
+  if (!drained) {
+    out.push(`backlog drain: only ${count('queued', 'delivered')} of ${BACKLOG} delivered after ${ms(drainMs)}`);
+    return out;
+  }
+  out.push(
+    `backlog of ${BACKLOG} texts drained on connect until every "delivered" receipt is back: ${ms(drainMs)} = ${((BACKLOG / drainMs) * 1000).toFixed(0)} texts/s`,
+  );
+  if (liveDone) {
+    const ratio = drainMs / liveMs;
+    out.push(`  ratio ${ratio.toFixed(2)}x of the live burst ${ratio <= 1.5 ? '(target within 1.5x met)' : '(target within 1.5x missed)'}`);
+  }
+  return out;
+}
+
+test('draining a backlog of 10,000 queued texts on connect, against the same 10,000 live', async () => {
+  console.log((await backlogFigures()).join('\n'));
+}, 1_800_000);
