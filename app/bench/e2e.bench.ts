@@ -79,7 +79,7 @@ async function bareFigures(): Promise<{ p50: number; p99: number; burstMs: numbe
 }
 
 async function engineFigures(): Promise<{ p50: number; p99: number; burstMs: number }> {
-  const server = await startTestServer();
+  const server = await startTestServer(liftedLimits().config as Parameters<typeof startTestServer>[0]);
   const a = await onlinePhone(server, 'alice');
   const b = await onlinePhone(server, 'bob');
   await introduce(a, b);
