@@ -85,7 +85,7 @@ describe('backup', () => {
       expect(JSON.parse(got.bytes.toString())).toEqual({ error: 'Something went wrong on the server.' });
       expect(stat).toHaveBeenCalledTimes(1);
       // a closed handle has given its descriptor back
-      await until(() => (stat.mock.contexts[0] as FileHandle).fd === -1, 'the handle closed', 2000);
+      await until(() => (stat.mock.contexts[0] as FileHandle).fd === -1, 2000);
     } finally {
       stat.mockRestore();
     }
