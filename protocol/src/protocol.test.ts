@@ -95,13 +95,17 @@ describe('payload checks', () => {
     expect(check(geoReverseQuery, { lat: 10, lng: 20 })).toEqual({ ok: true, data: { lat: 10, lng: 20 } });
   });
 
-  it('keeps the fields a peer adds to a candidate', () => {
+  it('keeps the known fields of a candidate exactly and leaves out the rest', () => {
     const res = check(callIce, {
       to: 'u1',
       callId: 'c1',
-      candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: 'audio', sdpMLineIndex: 0, foundation: '1', port: 9 },
+      candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: null, sdpMLineIndex: 0, foundation: '1', port: 9 },
+      extra: { deep: true },
     });
-    expect(res.ok && res.data.candidate).toMatchObject({ foundation: '1', port: 9 });
+    expect(res).toEqual({
+      ok: true,
+      data: { to: 'u1', callId: 'c1', candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: null, sdpMLineIndex: 0 } },
+    });
   });
 
   it('normalises usernames and gives failures as sentences', () => {

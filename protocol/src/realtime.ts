@@ -92,8 +92,8 @@ export type TypingNew = { from: string; groupId?: string };
 export const SDP_MAX = 200_000;
 const sdp = z.string().min(1).max(SDP_MAX);
 
-/** RTCIceCandidateInit as the WebRTC layer makes it: nulls and extra fields pass through. */
-export const iceCandidate = z.looseObject({
+/** RTCIceCandidateInit as the WebRTC layer makes it (nulls pass); other fields are left out. */
+export const iceCandidate = z.object({
   candidate: z.string().max(8_192),
   sdpMid: z.string().max(256).nullable().optional(),
   sdpMLineIndex: z.number().int().nonnegative().nullable().optional(),
@@ -101,13 +101,14 @@ export const iceCandidate = z.looseObject({
 });
 export type IceCandidate = z.infer<typeof iceCandidate>;
 
-// The call events keep fields they do not know (looseObject) so a peer's additions reach the other side.
-export const callOffer = z.looseObject({ to: serverId, callId: clientId, sdp, video: z.boolean().optional() });
-export const callAnswer = z.looseObject({ to: serverId, callId: clientId, sdp });
-export const callIce = z.looseObject({ to: serverId, callId: clientId, candidate: iceCandidate });
-export const callReject = z.looseObject({ to: serverId, callId: clientId, busy: z.boolean().optional() });
-export const callEnd = z.looseObject({ to: serverId, callId: clientId });
-export const callRinging = z.looseObject({ to: serverId, callId: clientId });
+// The call events carry only the fields named here: anything else a caller adds is left out, so
+// what is relayed is bounded by these fields.
+export const callOffer = z.object({ to: serverId, callId: clientId, sdp, video: z.boolean().optional() });
+export const callAnswer = z.object({ to: serverId, callId: clientId, sdp });
+export const callIce = z.object({ to: serverId, callId: clientId, candidate: iceCandidate });
+export const callReject = z.object({ to: serverId, callId: clientId, busy: z.boolean().optional() });
+export const callEnd = z.object({ to: serverId, callId: clientId });
+export const callRinging = z.object({ to: serverId, callId: clientId });
 
 export type CallOfferSend = z.input<typeof callOffer>;
 export type CallAnswerSend = z.input<typeof callAnswer>;

@@ -30,7 +30,9 @@ async function bare(): Promise<string> {
 }
 
 async function vorlin(dataDir: string): Promise<string> {
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, logLevel: 'error' });
+  // every bench account signs up from loopback: lift the per-address sign-up limit
+  const config = { registerLimit: { perAddress: 1_000_000 } };
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, config, logLevel: 'error' });
   return server.url;
 }
 

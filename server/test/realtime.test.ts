@@ -332,6 +332,52 @@ describe('presence, typing and keys', () => {
   });
 });
 
+describe('malformed packets', () => {
+  /** Emits with an acknowledgement after any arguments, as a faulty client might. */
+  const askWith = <T>(socket: Client, event: string, ...args: unknown[]) =>
+    (socket.timeout(2000) as unknown as { emitWithAck(e: string, ...a: unknown[]): Promise<T> }).emitWithAck(event, ...args);
+
+  it.each([
+    ['msg:send', 'no payload', []],
+    ['msg:send', 'two payloads', [{ id: 'two-1', to: 'someone', envelope: envelope() }, 'second']],
+    ['call:offer', 'no payload', []],
+    ['call:offer', 'two payloads', [{ to: 'someone', callId: 'c-2', sdp: 'v=0' }, { more: true }]],
+  ])('answers %s with %s before its acknowledgement with an error', async (event, _how, args) => {
+    const a = await connect(server, (await register(server)).token);
+    const reply = await askWith<{ ok: boolean; error?: string }>(a, event, ...args);
+    expect(reply).toMatchObject({ ok: false, error: 'Send one payload with this event, then the acknowledgement.' });
+    expect(a.connected).toBe(true);
+  });
+
+  it('answers presence:sub with the acknowledgement in another position with no records', async () => {
+    const [alice, bob] = await pair();
+    const a = await connect(server, alice.token);
+    expect(await askWith(a, 'presence:sub')).toEqual([]);
+    expect(await askWith(a, 'presence:sub', [bob.user.id], [bob.user.id])).toEqual([]);
+  });
+
+  // 50,000 levels: far past the stack of any recursive encoder
+  const DEEP = '{"x":'.repeat(50_000) + '1' + '}'.repeat(50_000);
+  it.each([
+    ['call:answer', (to: string) => `{"to":"${to}","callId":"deep-1","sdp":"v=0","extra":${DEEP}}`, { callId: 'deep-1', sdp: 'v=0' }],
+    [
+      'call:ice',
+      (to: string) => `{"to":"${to}","callId":"deep-2","candidate":{"candidate":"candidate:1 1 udp 1 10.0.0.1 9 typ host","sdpMid":"0","inner":${DEEP}},"extra":${DEEP}}`,
+      { callId: 'deep-2', candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: '0' } },
+    ],
+  ])('relays %s with a field nested 50,000 deep as its known fields only', async (event, packet, expected) => {
+    const [alice, bob] = await pair();
+    const a = await connect(server, alice.token);
+    const b = await connect(server, bob.token);
+    const got = collect(b, event);
+    // written as a raw packet: the client's own encoder would overflow on it
+    a.io.engine.write(`2["${event}",${packet(bob.user.id)}]`);
+    await until(() => got.length === 1, 'relayed event');
+    expect(got[0]).toEqual({ ...expected, from: alice.user.id });
+    expect(a.connected && b.connected).toBe(true);
+  });
+});
+
 // Candidates and SDP as real WebRTC stacks produce them (host, srflx, relay, mDNS, TCP, with and without mid).
 const CANDIDATES = [
   { candidate: 'candidate:3442447574 1 udp 2122260223 192.168.1.33 54763 typ host generation 0 ufrag 8fkL network-id 1 network-cost 10', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: '8fkL' },
@@ -506,7 +552,8 @@ describe('revocation', () => {
 
   it('cuts the other devices on a password change; the new token connects', async () => {
     const acc = await register(server);
-    const socket = await connect(server, acc.token, { reconnection: true, reconnectionDelay: 50, reconnectionDelayMax: 100 });
+    const other = await call<{ token: string }>(server, 'POST', '/auth/login', { body: { username: acc.user.username, password: acc.password, publicKey: acc.publicKey } });
+    const socket = await connect(server, other.body.token, { reconnection: true, reconnectionDelay: 50, reconnectionDelayMax: 100 });
     const refusals: string[] = [];
     socket.on('connect_error', (err) => refusals.push(err.message));
     const res = await call<{ token: string }>(server, 'POST', '/auth/password', { token: acc.token, body: { oldPassword: acc.password, newPassword: 'another password' } });

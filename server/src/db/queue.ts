@@ -1,9 +1,13 @@
 import type Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { QueueRow } from './store';
+import type { PutResult, Quota, WireReply, WireResult, WireWrite, WriterData } from './queue-writer';
+
+export type { PutResult, Quota } from './queue-writer';
 
 /** One delivery waiting for its recipient's ack. `msgId` + `sender` make a message queued once. */
-export interface Delivery {
+export interface StoredDelivery {
   recipient: string;
   event: string;
   payload: object;
@@ -11,71 +15,20 @@ export interface Delivery {
   msgId?: string;
 }
 
-export interface Queued {
-  seq: number;
-  /** false when the same message was still queued for this recipient */
-  fresh: boolean;
-}
-
-type WireWrite =
-  | { k: 'put'; recipient: string; event: string; sender: string | null; msgId: string | null; payload: string }
-  | { k: 'ack'; recipient: string; seqs: number[] }
-  | { k: 'purge'; before: number };
-
-type Result = Queued | number | null;
+type Result = WireResult;
 
 interface Pending {
   write: WireWrite;
   done?: (err: Error | null, result?: Result) => void;
 }
 
-// The writer runs in its own thread so that the sync to disk of every commit never stalls the
-// event loop; plain JavaScript, because it is loaded as it is under every test runner.
-const WRITER = `(function () {
-const { parentPort, workerData } = require('node:worker_threads');
-try {
-const Database = require(workerData.sqlite);
-const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-db.pragma('busy_timeout = 5000');
-if (workerData.checkpointer) {
-  // copies the log into the database beside the writer, whose commits then rarely wait for it
-  db.pragma('wal_autocheckpoint = 0');
-  const timer = setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (err) {} }, 1000);
-  parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
-} else {
-// the writer still checkpoints itself past this many pages: a log that never stops growing
-// under steady load is reset only by a checkpoint that catches up with the last commit
-db.pragma('wal_autocheckpoint = ' + workerData.checkpointPages);
-db.pragma('journal_size_limit = ' + 64 * 1024 * 1024);
-const insert = db.prepare('INSERT OR IGNORE INTO queue (recipient, event, sender, msg_id, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-const existing = db.prepare('SELECT seq FROM queue WHERE recipient = ? AND sender = ? AND msg_id = ?');
-const del = db.prepare('DELETE FROM queue WHERE seq = ? AND recipient = ?');
-const purge = db.prepare('DELETE FROM queue WHERE created_at < ?');
-const commit = db.transaction((batch) => {
-  const now = Date.now();
-  return batch.map((w) => {
-    if (w.k === 'ack') { for (const seq of w.seqs) del.run(seq, w.recipient); return null; }
-    if (w.k === 'purge') return purge.run(w.before).changes;
-    const info = insert.run(w.recipient, w.event, w.sender, w.msgId, w.payload, now);
-    if (info.changes === 1) return { seq: Number(info.lastInsertRowid), fresh: true };
-    const row = existing.get(w.recipient, w.sender || '', w.msgId || '');
-    return { seq: row ? row.seq : 0, fresh: false };
-  });
-});
-parentPort.on('message', (batch) => {
-  if (batch === 'close') { db.close(); parentPort.close(); return; }
-  try { parentPort.postMessage({ results: commit.immediate(batch) }); }
-  catch (err) { parentPort.postMessage({ error: String(err && err.message || err) }); }
-});
-}
-} catch (err) {
-  // the library's own error class reaches the main thread without its message
-  throw new Error(String(err && err.message || err));
-}
-})();
-`;
+// A thread starts without the TypeScript hooks of its parent under Jest (swc), and with those of
+// tsx under `npm start` and the bench: the bootstrap teaches `require` the .ts files through tsx
+// only when nothing has yet, then loads the writer.
+const BOOT = `const { workerData } = require('node:worker_threads');
+if (!require.extensions['.ts']) require(workerData.tsx);
+require(workerData.entry);`;
+const WRITER_ENTRY = join(__dirname, 'queue-writer.ts');
 
 const CHECKPOINT_PAGES = 4000;
 const ACK_DELAY_MS = 20;
@@ -87,14 +40,15 @@ export type DeliveryQueue = ReturnType<typeof createQueue>;
  * commit is in flight the next writes gather, so they share the following commit.
  */
 export function createQueue(db: Database.Database) {
-  const pendingFor = db.prepare<[string, number], QueueRow>(
-    'SELECT seq, recipient, event, payload FROM queue WHERE recipient = ? AND seq <= ? ORDER BY seq',
+  const pageFor = db.prepare<[string, number, number, number], QueueRow>(
+    'SELECT seq, recipient, event, payload FROM queue WHERE recipient = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
   );
   const lastSeq = db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'queue'");
 
-  const workerData = { sqlite: require.resolve('better-sqlite3'), file: db.name, checkpointPages: CHECKPOINT_PAGES };
-  const worker = new Worker(WRITER, { eval: true, workerData });
-  const checkpointer = new Worker(WRITER, { eval: true, workerData: { ...workerData, checkpointer: true } });
+  const boot = { entry: WRITER_ENTRY, tsx: require.resolve('tsx/cjs') };
+  const writerData: WriterData = { file: db.name, checkpointPages: CHECKPOINT_PAGES };
+  const worker = new Worker(BOOT, { eval: true, workerData: { ...boot, ...writerData } });
+  const checkpointer = new Worker(BOOT, { eval: true, workerData: { ...boot, ...writerData, checkpointer: true } });
   // losing the checkpointer only makes the writer checkpoint by itself
   checkpointer.on('error', () => {});
   // watched from the start: a thread that died early has no exit left to wait for at close
@@ -151,14 +105,14 @@ export function createQueue(db: Database.Database) {
     worker.postMessage(batch.map((p) => p.write));
   }
 
-  worker.on('message', (reply: { results?: Result[]; error?: string }) => {
+  worker.on('message', (reply: WireReply) => {
     const batch = inflight ?? [];
     inflight = null;
-    if (reply.error !== undefined) {
+    if ('error' in reply) {
       fail(batch, new Error(reply.error));
     } else {
-      const results = reply.results ?? [];
-      for (const r of results) if (r && typeof r === 'object' && r.seq > settled) settled = r.seq;
+      const results = reply.results;
+      for (const r of results) if (r && typeof r === 'object' && 'seq' in r && r.seq > settled) settled = r.seq;
       batch.forEach((p, i) => p.done?.(null, results[i]));
     }
     pump(unsentAcks.length > 0 && ackTimer === null);
@@ -182,8 +136,11 @@ export function createQueue(db: Database.Database) {
   }
 
   return {
-    /** Resolves once the delivery is on disk. */
-    async put(d: Delivery): Promise<Queued> {
+    /**
+     * Resolves once the delivery is on disk, or with `full` when the recipient's queue is at
+     * `quota` (none: always stored, counted all the same).
+     */
+    async put(d: StoredDelivery, quota: Quota | null = null): Promise<PutResult> {
       const w: WireWrite = {
         k: 'put',
         recipient: d.recipient,
@@ -191,8 +148,9 @@ export function createQueue(db: Database.Database) {
         sender: d.sender ?? null,
         msgId: d.msgId ?? null,
         payload: JSON.stringify(d.payload),
+        quota,
       };
-      return (await write(w)) as Queued;
+      return (await write(w)) as PutResult;
     },
     /** Deletes the recipient's deliveries with these seqs; seqs of others are ignored. */
     ack(recipient: string, seqs: number[]) {
@@ -211,9 +169,25 @@ export function createQueue(db: Database.Database) {
         ackTimer.unref();
       }
     },
-    /** Deliveries waiting for this recipient, in seq order. */
-    pending: (recipient: string) =>
-      pendingFor.all(recipient, settled).filter((row) => !acked.has(ackKey(recipient, row.seq))),
+    /**
+     * Up to `limit` deliveries waiting for this recipient past seq `after`, in seq order. `last`
+     * is the highest seq looked at (acknowledged ones are passed over); `more` when the page
+     * filled up, so there may be more.
+     */
+    page(recipient: string, after: number, limit: number): { rows: QueueRow[]; last: number; more: boolean } {
+      const rows: QueueRow[] = [];
+      let last = after;
+      for (;;) {
+        const want = limit - rows.length;
+        const got = pageFor.all(recipient, last, settled, want);
+        for (const row of got) {
+          last = row.seq;
+          if (!acked.has(ackKey(recipient, row.seq))) rows.push(row);
+        }
+        if (got.length < want) return { rows, last, more: false };
+        if (rows.length >= limit) return { rows, last, more: true };
+      }
+    },
     /** Deletes deliveries queued before `time`; answers how many. */
     async purgeOlderThan(time: number): Promise<number> {
       return (await write({ k: 'purge', before: time })) as number;

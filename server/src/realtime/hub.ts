@@ -1,28 +1,40 @@
-import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
+import type { Server as HttpServer, ServerResponse } from 'node:http';
 import { Server } from 'socket.io';
 import {
   CALL_EVENTS,
   UNAUTHORIZED,
   ackPayload,
-  base64Bytes,
-  callSchemas,
+  callAnswer,
+  callEnd,
+  callIce,
+  callOffer,
+  callReject,
+  callRinging,
   check,
   handshakeAuth,
-  msgSend,
   presenceSub,
   receiptSend,
   typingSend,
+  type CallEvent,
   type CallOfferAck,
+  type CheckResult,
   type ClientToServerEvents,
+  type GroupRecord,
+  type GroupUpdate,
+  type MsgNew,
   type MsgSendAck,
   type PresenceRecord,
+  type ReceiptNew,
   type ServerToClientEvents,
 } from '@vorlin/protocol';
 import type { Config } from '../config';
 import type { Store } from '../db/store';
-import type { Delivery, DeliveryQueue, Queued } from '../db/queue';
+import type { DeliveryQueue, PutResult } from '../db/queue';
+import type { QueueRow } from '../db/store';
 import { hashToken } from '../auth/tokens';
 import { createRegistry, type SocketData, type VSocket } from './registry';
+import { createSendLimiter } from './limits';
+import { readMsgSend } from './send';
 
 export interface Logger {
   warn(obj: object, msg: string): void;
@@ -30,6 +42,70 @@ export interface Logger {
 }
 
 export type Hub = ReturnType<typeof createHub>;
+
+/** What the queue carries, by event: the payload as stored; its seq is added on the way out. */
+export type Delivery =
+  | { recipient: string; event: 'msg:new'; payload: Omit<MsgNew, 'seq'>; sender: string; msgId: string }
+  | { recipient: string; event: 'receipt'; payload: Omit<ReceiptNew, 'seq'> }
+  | { recipient: string; event: 'group:update'; payload: GroupRecord };
+
+/** A queued delivery on its way to a socket. */
+type Outgoing =
+  | { event: 'msg:new'; body: MsgNew }
+  | { event: 'receipt'; body: ReceiptNew }
+  | { event: 'group:update'; body: GroupUpdate };
+
+function withSeq(d: Delivery, seq: number): Outgoing {
+  switch (d.event) {
+    case 'msg:new':
+      return { event: d.event, body: { ...d.payload, seq } };
+    case 'receipt':
+      return { event: d.event, body: { ...d.payload, seq } };
+    case 'group:update':
+      return { event: d.event, body: { ...d.payload, seq } };
+  }
+}
+
+/** A stored row as it goes out; null for an event this build does not queue. */
+function fromRow(row: QueueRow): Outgoing | null {
+  const body = JSON.parse(row.payload);
+  body.seq = row.seq;
+  switch (row.event) {
+    case 'msg:new':
+    case 'receipt':
+    case 'group:update':
+      return { event: row.event, body };
+    default:
+      return null;
+  }
+}
+
+function emitOut(s: VSocket, o: Outgoing) {
+  switch (o.event) {
+    case 'msg:new':
+      s.emit('msg:new', o.body);
+      break;
+    case 'receipt':
+      s.emit('receipt', o.body);
+      break;
+    case 'group:update':
+      s.emit('group:update', o.body);
+      break;
+  }
+}
+
+/**
+ * An event's arguments as they came: the acknowledgement, when there is one, is the last; the
+ * payload must be the only argument before it.
+ */
+function ackArgs<R>(args: unknown[]): { payload: unknown; single: boolean; ack: ((reply: R) => void) | undefined } {
+  const last = args[args.length - 1];
+  const ack = typeof last === 'function' ? (last as (reply: R) => void) : undefined;
+  const count = ack ? args.length - 1 : args.length;
+  return { payload: args[0], single: count === 1, ack };
+}
+
+const ONE_PAYLOAD = 'Send one payload with this event, then the acknowledgement.';
 
 // The realtime endpoint's own refusals, by the engine's error code, as sentences for people.
 const ENGINE_ERRORS: Record<number, string> = {
@@ -61,13 +137,18 @@ function sentenceRefusals(res: ServerResponse) {
   }) as ServerResponse['end'];
 }
 
-type AnyEmit = { emit(event: string, payload: unknown): void };
-const noop = () => {};
+const TOO_FAST = 'You are sending too fast. Wait a moment and try again.';
+const QUEUE_FULL = 'The recipient has too many messages waiting on this server. Try again later.';
 
 /** The realtime side: handshake, delivery queue on the wire, presence, typing and call relay. */
 export function createHub(opts: { httpServer: HttpServer; store: Store; queue: DeliveryQueue; config: Config; log: Logger }) {
   const { store, queue, config, log } = opts;
   const registry = createRegistry();
+  const sendLimiter = createSendLimiter(config.sendLimit);
+  // at most this many deliveries sent to one socket and not yet acknowledged; the next page is
+  // read once half of them are
+  const WINDOW = config.backlogWindow;
+  const REFILL_AT = Math.floor(WINDOW / 2);
 
   const io = new Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>(opts.httpServer, {
     // room for a whole envelope of the largest size (base64 grows it by a third) and a reply
@@ -75,9 +156,8 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     serveClient: false,
   });
 
-  const engine = io.engine as unknown as { handleRequest(req: IncomingMessage, res: ServerResponse): void };
-  const handleRequest = engine.handleRequest.bind(engine);
-  engine.handleRequest = (req, res) => {
+  const handleRequest = io.engine.handleRequest.bind(io.engine);
+  io.engine.handleRequest = (req, res) => {
     sentenceRefusals(res);
     handleRequest(req, res);
   };
@@ -107,33 +187,70 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     for (const s of registry.followersOf(userId)) if (s.data.userId !== userId) s.emit('presence', record);
   }
 
-  function isCurrent(socket: VSocket): boolean {
+  /** App sockets whose token holds the account's current key: the only ones that get the queue. */
+  function getsQueue(socket: VSocket): boolean {
+    if (socket.data.background) return false;
     socket.data.current ??= store.tokenIsCurrent(socket.data.tokenHash);
     return socket.data.current;
   }
 
-  /** App sockets whose token holds the account's current key: the only ones that get the queue. */
-  function queueSockets(userId: string): VSocket[] {
-    return [...registry.appSockets(userId)].filter(isCurrent);
-  }
-
-  function emitDelivery(recipient: string, event: string, payload: object, seq: number) {
-    const sockets = queueSockets(recipient);
-    for (const s of sockets) (s as unknown as AnyEmit).emit(event, { ...payload, seq });
-    if (sockets.length === 0) for (const s of registry.backgroundSockets(recipient)) s.emit('msg:notify', {});
-  }
-
-  function sendPending(socket: VSocket) {
-    if (socket.data.background || !isCurrent(socket)) return;
-    for (const row of queue.pending(socket.data.userId)) {
-      (socket as unknown as AnyEmit).emit(row.event, { ...JSON.parse(row.payload), seq: row.seq });
+  /**
+   * Sends stored deliveries past what this socket has had, in seq order, until the window is
+   * full; the socket takes live deliveries again once nothing stored is left.
+   */
+  function fill(socket: VSocket) {
+    const b = socket.data.backlog;
+    if (!b || !b.draining || !getsQueue(socket)) return;
+    const room = WINDOW - b.unacked.size;
+    if (room <= 0) return;
+    const page = queue.page(socket.data.userId, b.sent, room);
+    b.sent = page.last;
+    for (const row of page.rows) {
+      const out = fromRow(row);
+      if (!out) {
+        log.warn({ event: row.event, seq: row.seq }, 'left a queued delivery of an unknown event');
+        continue;
+      }
+      b.unacked.add(row.seq);
+      emitOut(socket, out);
     }
+    if (!page.more) b.draining = false;
   }
 
-  /** Stores a delivery durably, then hands it to the recipient's live sockets. */
-  async function deliver(d: Delivery): Promise<Queued> {
-    const queued = await queue.put(d);
-    if (queued.fresh) emitDelivery(d.recipient, d.event, d.payload, queued.seq);
+  /** Starts (or resumes) handing the stored queue to a socket. */
+  function drain(socket: VSocket) {
+    if (!getsQueue(socket)) return;
+    socket.data.backlog ??= { sent: 0, unacked: new Set(), draining: true };
+    socket.data.backlog.draining = true;
+    fill(socket);
+  }
+
+  function emitLive(recipient: string, out: Outgoing, seq: number) {
+    let reached = false;
+    for (const s of registry.appSockets(recipient)) {
+      if (!getsQueue(s)) continue;
+      reached = true;
+      const b = s.data.backlog;
+      // a socket still working through stored rows reads this one after them: seq order holds
+      if (!b) drain(s);
+      else if (b.draining || seq <= b.sent) continue;
+      else if (b.unacked.size >= WINDOW) b.draining = true;
+      else {
+        b.sent = seq;
+        b.unacked.add(seq);
+        emitOut(s, out);
+      }
+    }
+    if (!reached) for (const s of registry.backgroundSockets(recipient)) s.emit('msg:notify', {});
+  }
+
+  /**
+   * Stores a delivery durably, then hands it to the recipient's live sockets. With a quota, a
+   * recipient's full queue refuses it (`full`); without one it is always stored.
+   */
+  async function deliver(d: Delivery, quota: { rows: number; bytes: number } | null = null): Promise<PutResult> {
+    const queued = await queue.put(d, quota);
+    if ('seq' in queued && queued.fresh) emitLive(d.recipient, withSeq(d, queued.seq), queued.seq);
     return queued;
   }
 
@@ -142,8 +259,8 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
   }
 
   // A throwing listener would take the whole process down: every handler goes through here.
-  function guard<A extends unknown[]>(socket: VSocket, event: string, fn: (...args: A) => unknown) {
-    return (...args: A) => {
+  function guard(socket: VSocket, event: string, fn: (...args: unknown[]) => unknown) {
+    return (...args: unknown[]) => {
       try {
         const out = fn(...args);
         if (out instanceof Promise) out.catch((err: Error) => log.error({ event, err: err.message }, 'event handler failed'));
@@ -153,62 +270,113 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     };
   }
 
-  function replyFn<T>(ack: unknown): (reply: T) => void {
-    return typeof ack === 'function' ? (ack as (reply: T) => void) : noop;
+  function relayCall(socket: VSocket, event: CallEvent, args: unknown[]) {
+    const me = socket.data.userId;
+    const { payload, single, ack } = ackArgs<CallOfferAck>(args);
+    const refuse = (error: string) => {
+      if (event === 'call:offer') ack?.({ ok: false, waking: false, error });
+    };
+    if (!single) {
+      refuse(ONE_PAYLOAD);
+      return dropped(socket, event, ONE_PAYLOAD);
+    }
+    /**
+     * Relays what the schema read, and only that: fields a caller adds (however deep) stay
+     * here. `from` is always ours to set. Answers how the callee was reached.
+     */
+    function relay<T extends { to: string }>(c: CheckResult<T>, emit: (s: VSocket, body: Omit<T, 'to'> & { from: string }) => void) {
+      if (!c.ok) {
+        refuse(c.error);
+        return dropped(socket, event, c.error);
+      }
+      const { to, ...rest } = c.data;
+      if (to === me || !store.userExists(to)) return refuse('That user cannot be called.');
+      const body = { ...rest, from: me };
+      const app = registry.appSockets(to);
+      const bg = registry.backgroundSockets(to);
+      for (const s of app) emit(s, body);
+      // a phone woken to ring must also hear when the caller gives up
+      if (event === 'call:offer' || event === 'call:end') for (const s of bg) emit(s, body);
+      if (event === 'call:offer') ack?.({ ok: true, waking: app.size === 0 && bg.size > 0 });
+    }
+    switch (event) {
+      case 'call:offer': {
+        const name = store.user(me)?.displayName;
+        return relay(check(callOffer, payload), (s, body) => s.emit('call:offer', name ? { ...body, fromName: name } : body));
+      }
+      case 'call:answer':
+        return relay(check(callAnswer, payload), (s, body) => s.emit('call:answer', body));
+      case 'call:ice':
+        return relay(check(callIce, payload), (s, body) => s.emit('call:ice', body));
+      case 'call:reject':
+        return relay(check(callReject, payload), (s, body) => s.emit('call:reject', body));
+      case 'call:end':
+        return relay(check(callEnd, payload), (s, body) => s.emit('call:end', body));
+      case 'call:ringing':
+        return relay(check(callRinging, payload), (s, body) => s.emit('call:ringing', body));
+    }
   }
 
   function bind(socket: VSocket) {
     const me = socket.data.userId;
-    const on = (event: string, fn: (...args: unknown[]) => unknown) =>
-      (socket as unknown as { on(e: string, f: (...a: unknown[]) => void): void }).on(event, guard(socket, event, fn));
 
-    on('msg:send', async (raw, ack) => {
-      const reply = replyFn<MsgSendAck>(ack);
-      const c = check(msgSend, raw);
+    socket.on('msg:send', guard(socket, 'msg:send', async (...args) => {
+      const { payload, single, ack } = ackArgs<MsgSendAck>(args);
+      const reply = ack ?? (() => {});
+      if (!single) return reply({ ok: false, error: ONE_PAYLOAD });
+      if (!sendLimiter.take(me)) return reply({ ok: false, error: TOO_FAST });
+      const c = readMsgSend(payload, config.envelopeMaxBytes);
       if (!c.ok) return reply({ ok: false, error: c.error });
       const m = c.data;
-      if (base64Bytes(m.envelope.box) > config.envelopeMaxBytes) {
-        return reply({ ok: false, error: 'The message is too large for this server.' });
-      }
       if (!store.userExists(m.to)) return reply({ ok: false, error: 'There is no such user on this server.' });
+      const body: Omit<MsgNew, 'seq'> =
+        m.groupId === undefined
+          ? { id: m.id, from: me, envelope: m.envelope, sentAt: Date.now() }
+          : { id: m.id, from: me, groupId: m.groupId, envelope: m.envelope, sentAt: Date.now() };
       if (m.groupId !== undefined) {
         if (!store.groupExists(m.groupId) || !store.isMember(m.groupId, me)) {
           return reply({ ok: false, error: 'You are not a member of that group.' });
         }
         if (!store.isMember(m.groupId, m.to)) return reply({ ok: false, error: 'The recipient is not a member of that group.' });
       }
-      const payload: Record<string, unknown> = { id: m.id, from: me };
-      if (m.groupId !== undefined) payload.groupId = m.groupId;
-      payload.envelope = { nonce: m.envelope.nonce, box: m.envelope.box };
-      payload.sentAt = Date.now();
+      let queued: PutResult;
       try {
-        await deliver({ recipient: m.to, event: 'msg:new', sender: me, msgId: m.id, payload });
+        queued = await deliver({ recipient: m.to, event: 'msg:new', sender: me, msgId: m.id, payload: body }, config.queueQuota);
       } catch (err) {
         log.error({ err: (err as Error).message }, 'could not queue a message');
         return reply({ ok: false, error: 'The server could not store the message. Try again.' });
       }
-      reply({ ok: true });
-    });
+      reply('full' in queued ? { ok: false, error: QUEUE_FULL } : { ok: true });
+    }));
 
-    on('receipt', async (raw) => {
+    // Receipts go to the queue whatever its quota (they count in it): a receipt has no answer to
+    // carry a refusal, and the sender's phone would never learn it was dropped.
+    socket.on('receipt', guard(socket, 'receipt', async (raw) => {
       const c = check(receiptSend, raw);
       if (!c.ok) return dropped(socket, 'receipt', c.error);
       if (!store.userExists(c.data.to)) return dropped(socket, 'receipt', 'unknown recipient');
       await deliver({ recipient: c.data.to, event: 'receipt', payload: { from: me, ids: c.data.ids, kind: c.data.kind } });
-    });
+    }));
 
-    on('ack', (raw) => {
+    socket.on('ack', guard(socket, 'ack', (raw) => {
       const c = check(ackPayload, raw);
       if (!c.ok) return dropped(socket, 'ack', c.error);
       // a socket that never got the queue (background, or an outdated key) must not delete from it
-      if (socket.data.background || !isCurrent(socket)) return;
+      if (!getsQueue(socket)) return;
       queue.ack(me, c.data);
-    });
+      for (const s of registry.appSockets(me)) {
+        const b = s.data.backlog;
+        if (!b) continue;
+        for (const seq of c.data) b.unacked.delete(seq);
+        if (b.draining && b.unacked.size <= REFILL_AT) fill(s);
+      }
+    }));
 
-    on('presence:sub', (raw, ack) => {
-      const reply = replyFn<PresenceRecord[]>(ack);
-      const c = check(presenceSub, raw);
-      if (!c.ok) return reply([]);
+    socket.on('presence:sub', guard(socket, 'presence:sub', (...args) => {
+      const { payload, single, ack } = ackArgs<PresenceRecord[]>(args);
+      const reply = ack ?? (() => {});
+      const c = check(presenceSub, payload);
+      if (!single || !c.ok) return reply([]);
       const records: PresenceRecord[] = [];
       for (const id of new Set(c.data)) {
         if (!store.userExists(id)) continue;
@@ -216,9 +384,9 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
         records.push(presenceOf(id));
       }
       reply(records);
-    });
+    }));
 
-    on('typing', (raw) => {
+    socket.on('typing', guard(socket, 'typing', (raw) => {
       const c = check(typingSend, raw);
       if (!c.ok) return dropped(socket, 'typing', c.error);
       const { to, groupId } = c.data;
@@ -229,37 +397,9 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
       } else {
         for (const s of registry.appSockets(to)) s.emit('typing', { from: me });
       }
-    });
+    }));
 
-    for (const event of CALL_EVENTS) {
-      on(event, (raw, ack) => {
-        const reply = replyFn<CallOfferAck>(ack);
-        const c = check(callSchemas[event], raw);
-        if (!c.ok) {
-          if (event === 'call:offer') reply({ ok: false, waking: false, error: c.error });
-          return dropped(socket, event, c.error);
-        }
-        const { to, ...rest } = c.data as { to: string } & Record<string, unknown>;
-        const known = to !== me && store.userExists(to);
-        if (!known) {
-          if (event === 'call:offer') reply({ ok: false, waking: false, error: 'That user cannot be called.' });
-          return;
-        }
-        // `from` is always ours to set, whatever the caller put in
-        const out: Record<string, unknown> = { ...rest, from: me };
-        if (event === 'call:offer') {
-          delete out.fromName;
-          const name = store.user(me)?.displayName;
-          if (name) out.fromName = name;
-        }
-        const app = registry.appSockets(to);
-        const bg = registry.backgroundSockets(to);
-        for (const s of app) (s as unknown as AnyEmit).emit(event, out);
-        // a phone woken to ring must also hear when the caller gives up
-        if (event === 'call:offer' || event === 'call:end') for (const s of bg) (s as unknown as AnyEmit).emit(event, out);
-        if (event === 'call:offer') reply({ ok: true, waking: app.size === 0 && bg.size > 0 });
-      });
-    }
+    for (const event of CALL_EVENTS) socket.on(event, guard(socket, event, (...args) => relayCall(socket, event, args)));
   }
 
   io.on('connection', (socket) => {
@@ -277,7 +417,7 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     }
     bind(socket);
     const cameOnline = registry.join(socket);
-    sendPending(socket);
+    drain(socket);
     if (cameOnline) announcePresence(userId);
   });
 
@@ -290,7 +430,7 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
      */
     keysUpdated(userId: string, tokenHash?: string) {
       for (const s of registry.appSockets(userId)) delete s.data.current;
-      if (tokenHash) for (const s of registry.tokenSockets(tokenHash)) sendPending(s);
+      if (tokenHash) for (const s of registry.tokenSockets(tokenHash)) drain(s);
     },
     /** Tells the users who know this one (presence followers, group co-members) about a new key. */
     keyChanged(userId: string, publicKey: string) {

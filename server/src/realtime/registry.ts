@@ -10,6 +10,17 @@ export interface SocketData {
   subs: Set<string>;
   /** whether the token still holds the account's key; looked up once, cleared when keys change */
   current?: boolean;
+  /** this socket's share of the queue, once it gets the queue */
+  backlog?: Backlog;
+}
+
+export interface Backlog {
+  /** the highest seq handed to this socket (or passed over as acknowledged already) */
+  sent: number;
+  /** seqs handed to it and not yet acknowledged */
+  unacked: Set<number>;
+  /** stored rows past `sent` may be waiting: live deliveries wait behind them */
+  draining: boolean;
 }
 
 export type VSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
