@@ -7,7 +7,8 @@ import { createStore } from './db/store';
 import { createLimits } from './auth/limiter';
 import { createHub } from './realtime/hub';
 import { authenticator } from './http/context';
-import { installErrorReplies } from './http/errors';
+import { installBodyTimeLimit } from './http/bodytime';
+import { frameworkReplies, installErrorReplies } from './http/errors';
 import { routeModules } from './http/routes';
 import type { RouteDeps } from './http/types';
 
@@ -53,8 +54,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     trustProxy: config.trustProxy,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
+    ...frameworkReplies,
   });
   installErrorReplies(app);
+  installBodyTimeLimit(app, config.bodyTimeoutSeconds);
 
   const hub = createHub({ httpServer: app.server, store, queue, config, log: app.log });
   const deps: RouteDeps = {

@@ -44,7 +44,7 @@ export const backupRoutes: RouteModule = (app, deps) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
 
-    scope.put('/backup', async (req) => {
+    scope.put('/backup', { config: { streamedBody: true } }, async (req) => {
       let tmp: string | undefined;
       let disarm: (() => void) | undefined;
       try {

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './types';
 
 // Framework failures get sentences of our own: their messages can name internals.
@@ -22,8 +23,41 @@ const BY_STATUS: Record<number, string> = {
   405: 'That method is not allowed here.',
   408: 'The request took too long.',
   413: 'The request is too large.',
+  414: 'That address is too long.',
   415: 'This kind of content is not accepted here.',
   429: 'Too many requests. Try again later.',
+  431: 'The request headers are too large.',
+};
+
+// Failures found before any route runs: an address that cannot be read, a request line or
+// header the HTTP parser refuses.
+const BAD_URL = 'That address is not valid: it holds a broken %-escape.';
+const BAD_REQUEST = 'The request could not be read as HTTP.';
+
+function json(error: string): string {
+  return JSON.stringify({ error });
+}
+
+/** Options for the framework's constructor, so its own early refusals answer {error} as well. */
+export const frameworkReplies = {
+  frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+    const [status, message] =
+      err.code === 'FST_ERR_BAD_URL' ? [400, BAD_URL] : err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, errorSentence(414)] : [500, errorSentence(500)];
+    void reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+  },
+  clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+    // a reset connection has nobody left to answer
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const body = json(status === 400 ? BAD_REQUEST : errorSentence(status));
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : status === 408 ? 'Request Timeout' : 'Request Header Fields Too Large'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  },
 };
 
 export function errorSentence(status: number): string {
@@ -33,6 +67,8 @@ export function errorSentence(status: number): string {
 /** Every failure answers {error} with a sentence for people, never a status phrase or a stack. */
 export function installErrorReplies(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
+    // a body cut off for coming too slowly has had its answer already
+    if (reply.sent) return;
     let status: number;
     let message: string;
     if (err instanceof HttpError) {

@@ -94,7 +94,7 @@ export const mediaRoutes: RouteModule = (app, deps) => {
       isPartAFile: (field, type, name) => field === 'file' || name !== undefined || type === 'application/octet-stream',
     });
 
-    scope.post('/media', async (req) => {
+    scope.post('/media', { config: { streamedBody: true } }, async (req) => {
       let tmp: string | undefined;
       let disarm: (() => void) | undefined;
       try {
