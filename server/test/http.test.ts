@@ -53,7 +53,7 @@ describe('accounts', () => {
     expect(res.body.error).toMatch(message);
   });
 
-  it('limits failed logins per account with 429, also for the right password', async () => {
+  it('limits failed logins on an account from one address with 429, also for the right password', async () => {
     const acc = await register(server);
     for (let i = 0; i < 3; i++) {
       const res = await call(server, 'POST', '/auth/login', { body: { username: acc.user.username, password: 'wrong one!', publicKey: newKey() } });
