@@ -66,15 +66,17 @@ describe('failures before any route', () => {
     expect(res.type).toMatch(/^application\/json/);
   });
 
+  const UNREADABLE = 'The request could not be read as HTTP.';
   it.each([
-    ['a request line with a word too many', 'GET /me HTTP/1.1 please\r\nHost: x\r\n\r\n'],
-    ['no request line at all', 'HELLO\r\n\r\n'],
-    ['a length that is no number', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: lots\r\n\r\n'],
-  ])('%s answers 400 {error} and closes', async (_what, head) => {
+    ['a request line with a word too many', 'GET /me HTTP/1.1 please\r\nHost: x\r\n\r\n', 400, UNREADABLE],
+    ['no request line at all', 'HELLO\r\n\r\n', 400, UNREADABLE],
+    ['a length that is no number', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: lots\r\n\r\n', 400, UNREADABLE],
+    ['headers past the parser limit', `GET /me HTTP/1.1\r\nHost: x\r\nX-Filler: ${'f'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are too large.'],
+  ])('%s answers {error} and closes', async (_what, head, status, error) => {
     const ex = await rawConnection(head);
     await until(ex.closed, 'the connection closed');
-    expect(ex.text()).toMatch(/^HTTP\/1\.1 400 [^\r]*\r\n[^]*content-type: application\/json/i);
-    expect(jsonBodyOf(ex.text())).toEqual({ error: 'The request could not be read as HTTP.' });
+    expect(ex.text()).toMatch(new RegExp(`^HTTP/1\\.1 ${status} [^\r]*\r\n[^]*content-type: application/json`, 'i'));
+    expect(jsonBodyOf(ex.text())).toEqual({ error });
   });
 });
 

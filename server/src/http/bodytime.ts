@@ -16,10 +16,11 @@ function hasBody(req: FastifyRequest): boolean {
   return headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
 }
 
-function cut(req: FastifyRequest, reply: FastifyReply) {
+function cut(req: FastifyRequest, reply: FastifyReply, streamed: boolean) {
   req.log.info({ url: req.url }, 'request body too slow: cut off');
   const socket = req.raw.socket;
-  if (reply.sent || reply.raw.headersSent) {
+  // an upload's handler is reading it and answers the cut itself (to a closed connection)
+  if (streamed || reply.sent || reply.raw.headersSent) {
     socket.destroy();
     return;
   }
@@ -52,7 +53,7 @@ export function installBodyTimeLimit(app: FastifyInstance, seconds: number) {
         return;
       }
       stop();
-      cut(req, reply);
+      cut(req, reply, streamed);
     }, periodMs);
     timer.unref();
     raw.once('end', stop);

@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './types';
@@ -34,26 +35,24 @@ const BY_STATUS: Record<number, string> = {
 const BAD_URL = 'That address is not valid: it holds a broken %-escape.';
 const BAD_REQUEST = 'The request could not be read as HTTP.';
 
-function json(error: string): string {
-  return JSON.stringify({ error });
-}
-
 /** Options for the framework's constructor, so its own early refusals answer {error} as well. */
 export const frameworkReplies = {
   frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
-    const [status, message] =
-      err.code === 'FST_ERR_BAD_URL' ? [400, BAD_URL] : err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, errorSentence(414)] : [500, errorSentence(500)];
-    void reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+    const status = err.code === 'FST_ERR_BAD_URL' ? 400 : err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 500;
+    void reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send({ error: status === 400 ? BAD_URL : errorSentence(status) });
   },
   clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
     // a reset connection has nobody left to answer
     if (err.code === 'ECONNRESET' || socket.destroyed) return;
     const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    const body = json(status === 400 ? BAD_REQUEST : errorSentence(status));
+    const body = JSON.stringify({ error: status === 400 ? BAD_REQUEST : errorSentence(status) });
     if (socket.writable) {
       socket.write(
-        `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : status === 408 ? 'Request Timeout' : 'Request Header Fields Too Large'}\r\n` +
-          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     }
     socket.destroy();
@@ -67,8 +66,6 @@ export function errorSentence(status: number): string {
 /** Every failure answers {error} with a sentence for people, never a status phrase or a stack. */
 export function installErrorReplies(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
-    // a body cut off for coming too slowly has had its answer already
-    if (reply.sent) return;
     let status: number;
     let message: string;
     if (err instanceof HttpError) {
