@@ -8,7 +8,7 @@ declare module 'fastify' {
 }
 
 // an upload that brings less than this in a whole period counts as stalled
-export const MIN_PROGRESS_BYTES = 1024;
+const MIN_PROGRESS_BYTES = 1024;
 const TOO_SLOW = 'The request came in too slowly and was cut off. Try again.';
 
 function hasBody(req: FastifyRequest): boolean {
