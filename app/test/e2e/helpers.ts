@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
-import { startServer, type Config, type RunningServer } from '@vorlin/server';
+import { startServer, type ConfigInput, type RunningServer } from '@vorlin/server';
 import { newPhone, teardownSteps, type Phone } from '../phone';
 
 export type TestServer = RunningServer & { dataDir: string };
@@ -14,9 +14,10 @@ const rawSockets = new Set<Socket>();
 
 teardownSteps.push((phone) => phone.realtime.disconnect());
 
-export async function startTestServer(config?: Partial<Config>): Promise<TestServer> {
+export async function startTestServer(config?: ConfigInput): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-server-'));
-  const running = await startServer({ dataDir, port: 0, config, logLevel: 'silent' });
+  // every test account signs up from this one address
+  const running = await startServer({ dataDir, port: 0, config: { registerLimit: { perAddress: 100_000 }, ...config }, logLevel: 'silent' });
   const server: TestServer = {
     ...running,
     dataDir,
