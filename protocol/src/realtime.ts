@@ -65,8 +65,10 @@ export type ReceiptNew = { from: string; ids: string[]; kind: ReceiptKind; seq: 
 export type GroupUpdate = GroupRecord & { seq: number };
 
 const seq = z.number().int().positive();
+/** The most seqs one "ack" may name. */
+export const ACK_MAX = 10_000;
 /** The app sends a list (one element in practice); a bare number is taken too. */
-export const ackPayload = z.union([seq.transform((n) => [n]), z.array(seq).max(10_000)]);
+export const ackPayload = z.union([seq.transform((n) => [n]), z.array(seq).max(ACK_MAX)]);
 export type AckPayload = number[];
 
 export type KeyChanged = { userId: string; publicKey: string };

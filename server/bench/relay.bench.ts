@@ -1,25 +1,31 @@
 // Delivery speed of the Vorlin server against a bare Socket.IO relay measured in the same run.
 //
-//   npm run bench -w server -- [--clients 200] [--duration 8] [--rate 1000] [--window 8]
-//                              [--size 1024] [--soak 300] [--data /tmp]
+//   npm run bench -w server -- [--clients 200] [--threads 4] [--duration 8] [--rate 1000] [--window 8]
+//                              [--size 1024] [--soak 300] [--data /tmp] [--profile cpu|heap|alloc]
 //
-// Each server runs alone in a child process; the clients live here. Two phases per server:
+// Each server runs alone in a child process; the clients are spread over --threads worker
+// threads here, so that the bare relay's figures are not those of one client thread. Two
+// phases per server:
 // - latency: --rate messages a second in all, sent on a fixed schedule, for --duration s;
 // - throughput: every client keeps --window messages in flight (closed loop) for --duration s.
 // With --soak S the Vorlin server then carries the --rate load for S seconds while its memory is
 // sampled every 30 s (after a forced GC), to show that it stays flat.
+// With --profile the Vorlin server writes a profile of the whole run into the system's temporary
+// folder (printed at the end): cpu (.cpuprofile), heap (what is live at the end, .heapprofile) or
+// alloc (every allocation sampled, collected ones included, .heapprofile).
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { io as connect, type Socket } from 'socket.io-client';
+import { Worker } from 'node:worker_threads';
+import type { ClientsData, PhaseOrder, PhaseResult } from './clients';
 
 const { values: args } = parseArgs({
   options: {
     clients: { type: 'string', default: '200' },
+    threads: { type: 'string', default: '4' },
     duration: { type: 'string', default: '8' },
     rate: { type: 'string', default: '1000' },
     window: { type: 'string', default: '8' },
@@ -27,6 +33,7 @@ const { values: args } = parseArgs({
     soak: { type: 'string', default: '0' },
     // where the Vorlin server's data folder goes (its disk's sync cost is part of the figures)
     data: { type: 'string', default: tmpdir() },
+    profile: { type: 'string', default: '' },
   },
 });
 const CLIENTS = Number(args.clients);
@@ -35,7 +42,29 @@ const RATE = Number(args.rate);
 const WINDOW = Number(args.window);
 const BOX_BYTES = Number(args.size);
 const SOAK_S = Number(args.soak);
+const THREADS = Math.max(1, Math.min(Number(args.threads), Math.floor(CLIENTS / 2)));
 const DRAIN_MS = 5000;
+const PROFILE_DIR = join(tmpdir(), 'vorlin-bench-profiles');
+
+// statfs magic numbers of the file systems a data folder is likely to be on
+const FILE_SYSTEMS: Record<number, string> = {
+  0xef53: 'ext4',
+  0x58465342: 'xfs',
+  0x9123683e: 'btrfs',
+  0x2fc12fc1: 'zfs',
+  0x794c7630: 'overlayfs',
+  0x6969: 'nfs',
+  0x01021994: 'tmpfs',
+  0x858458f6: 'ramfs',
+};
+const IN_MEMORY = new Set(['tmpfs', 'ramfs']);
+
+function describeDisk(dir: string): string {
+  const type = statfsSync(dir).type;
+  const name = FILE_SYSTEMS[type] ?? 'unknown';
+  const where = IN_MEMORY.has(name) ? 'in memory: commits cost no sync, figures are too kind' : 'a real disk';
+  return `data folder ${dir} on ${name} (statfs type 0x${type.toString(16)}): ${where}`;
+}
 
 // ---------- servers in child processes ----------
 
@@ -43,11 +72,16 @@ interface Child {
   url: string;
   mem(): Promise<NodeJS.MemoryUsage>;
   stop(): void;
+  exited(): Promise<void>;
 }
 
 function startChild(kind: 'bare' | 'vorlin', dataDir = ''): Promise<Child> {
-  const proc: ChildProcess = fork(join(__dirname, 'serve.ts'), [kind, dataDir], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+  const profiled = kind === 'vorlin' ? args.profile : '';
+  const profile = profiled === 'cpu' || profiled === 'heap' ? [`--${profiled}-prof`, `--${profiled}-prof-dir=${PROFILE_DIR}`] : [];
+  const allocFile = profiled === 'alloc' ? [join(PROFILE_DIR, `alloc-${process.pid}.heapprofile`)] : [];
+  if (profiled) mkdirSync(PROFILE_DIR, { recursive: true });
+  const proc: ChildProcess = fork(join(__dirname, 'serve.ts'), [kind, dataDir, ...allocFile], {
+    execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -64,20 +98,21 @@ function startChild(kind: 'bare' | 'vorlin', dataDir = ''): Promise<Child> {
           proc.removeAllListeners('exit');
           proc.kill('SIGTERM');
         },
+        exited: () => new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.once('exit', () => r()))),
       }),
     );
   });
 }
 
-// ---------- accounts and clients ----------
+// ---------- accounts and client threads ----------
 
-interface Client {
+interface Account {
   id: string;
-  socket: Socket;
+  token: string;
 }
 
-async function register(url: string, n: number): Promise<{ id: string; token: string }[]> {
-  const out: { id: string; token: string }[] = [];
+async function register(url: string, n: number): Promise<Account[]> {
+  const out: Account[] = [];
   const tag = randomBytes(3).toString('hex');
   for (let start = 0; start < n; start += 8) {
     const batch = await Promise.all(
@@ -103,106 +138,59 @@ async function register(url: string, n: number): Promise<{ id: string; token: st
   return out;
 }
 
-async function connectAll(url: string, accounts: { id: string; token: string }[]): Promise<Client[]> {
-  return Promise.all(
-    accounts.map(
-      (a) =>
-        new Promise<Client>((resolve, reject) => {
-          const socket = connect(url, { auth: { token: a.token }, transports: ['websocket'], reconnection: false });
-          socket.once('connect', () => resolve({ id: a.id, socket }));
-          socket.once('connect_error', reject);
-        }),
-    ),
-  );
+interface Clients {
+  /** runs one phase on every thread at once; `rate` 0 for the closed loop */
+  phase(seconds: number, rate: number): Promise<Phase>;
+  close(): void;
 }
 
-// ---------- load ----------
-
-interface Phase {
-  delivered: number;
+interface Phase extends PhaseResult {
   seconds: number;
-  latencies: number[];
-  lost: number;
-  refused: number;
 }
 
-const envelope = () => ({
-  nonce: randomBytes(24).toString('base64'),
-  box: randomBytes(BOX_BYTES).toString('base64'),
-});
-
-/**
- * Drives one phase. `closedLoop` keeps WINDOW messages in flight per client; otherwise RATE
- * messages a second go out on a fixed schedule, round robin over the clients.
- */
-async function runPhase(clients: Client[], seconds: number, closedLoop: boolean): Promise<Phase> {
-  const inFlight = new Map<string, { at: number; sender: number; counted: boolean }>();
-  const latencies: number[] = [];
-  let delivered = 0;
-  let refused = 0;
-  let running = true;
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  // a reused envelope keeps the clients' own work small; ids stay unique
-  const env = envelope();
-
-  const send = (sender: number) => {
-    const from = clients[sender];
-    let peer = Math.floor(Math.random() * (clients.length - 1));
-    if (peer >= sender) peer++;
-    const id = randomUUID();
-    const at = performance.now();
-    inFlight.set(id, { at, sender, counted: at < end });
-    from.socket.emit('msg:send', { id, to: clients[peer].id, envelope: env }, (r: { ok: boolean }) => {
-      if (!r?.ok) {
-        refused++;
-        inFlight.delete(id);
-      }
-    });
+/** Spreads the accounts over the client threads and connects them. */
+async function startClients(url: string, accounts: Account[]): Promise<Clients> {
+  const threads = await Promise.all(
+    Array.from({ length: THREADS }, (_, t) => {
+      const data: ClientsData = {
+        url,
+        accounts: accounts.filter((_, i) => i % THREADS === t),
+        boxBytes: BOX_BYTES,
+        window: WINDOW,
+      };
+      // a thread has no TypeScript loader of its own: tsx's require hook first, then the clients
+      const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'clients.ts'))});`;
+      const worker = new Worker(boot, { eval: true, workerData: data });
+      return new Promise<Worker>((resolve, reject) => {
+        worker.once('error', reject);
+        worker.once('message', () => resolve(worker));
+      });
+    }),
+  );
+  return {
+    async phase(seconds, rate) {
+      const order: PhaseOrder = { seconds, rate: rate / THREADS, drainMs: DRAIN_MS };
+      const results = await Promise.all(
+        threads.map(
+          (w) =>
+            new Promise<PhaseResult>((resolve) => {
+              w.once('message', resolve);
+              w.postMessage(order);
+            }),
+        ),
+      );
+      return {
+        seconds,
+        delivered: results.reduce((n, r) => n + r.delivered, 0),
+        latencies: results.flatMap((r) => r.latencies),
+        lost: results.reduce((n, r) => n + r.lost, 0),
+        refused: results.reduce((n, r) => n + r.refused, 0),
+      };
+    },
+    close() {
+      for (const w of threads) w.postMessage('close');
+    },
   };
-
-  const onNew = (c: Client) => (msg: { id: string; seq: number }) => {
-    c.socket.emit('ack', [msg.seq]);
-    const t = inFlight.get(msg.id);
-    if (!t) return;
-    inFlight.delete(msg.id);
-    const now = performance.now();
-    if (now <= end) delivered++;
-    if (t.counted) latencies.push(now - t.at);
-    if (closedLoop && running) send(t.sender);
-  };
-  const handlers = clients.map((c) => {
-    const h = onNew(c);
-    c.socket.on('msg:new', h);
-    return h;
-  });
-
-  let ticker: NodeJS.Timeout | undefined;
-  if (closedLoop) {
-    for (let i = 0; i < clients.length; i++) for (let k = 0; k < WINDOW; k++) send(i);
-  } else {
-    let sent = 0;
-    let next = 0;
-    ticker = setInterval(() => {
-      const due = Math.floor(((performance.now() - start) / 1000) * RATE) - sent;
-      for (let k = 0; k < due; k++) {
-        send(next);
-        next = (next + 1) % clients.length;
-      }
-      sent += Math.max(0, due);
-    }, 2);
-  }
-
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  running = false;
-  clearInterval(ticker);
-  const drainUntil = performance.now() + DRAIN_MS;
-  while ([...inFlight.values()].some((t) => t.counted) && performance.now() < drainUntil) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  clients.forEach((c, i) => c.socket.off('msg:new', handlers[i]));
-  const lost = [...inFlight.values()].filter((t) => t.counted).length;
-  return { delivered, seconds, latencies, lost, refused };
 }
 
 function percentile(values: number[], p: number): number {
@@ -228,17 +216,17 @@ async function measure(
   name: string,
   url: string,
   afterWarmup: () => Promise<void> = async () => {},
-): Promise<{ result: Result; clients: Client[] }> {
+): Promise<{ result: Result; clients: Clients }> {
   const accounts =
     name === 'bare'
       ? Array.from({ length: CLIENTS }, (_, i) => ({ id: `u${i}`, token: `u${i}` }))
       : await register(url, CLIENTS);
-  const clients = await connectAll(url, accounts);
-  await runPhase(clients, 1.5, false); // warm-up
+  const clients = await startClients(url, accounts);
+  await clients.phase(1.5, RATE); // warm-up
   await afterWarmup();
   // the fixed load first, so that its latencies are not those of the backlog a saturating run leaves
-  const lat = await runPhase(clients, DURATION_S, false);
-  const tp = await runPhase(clients, DURATION_S, true);
+  const lat = await clients.phase(DURATION_S, RATE);
+  const tp = await clients.phase(DURATION_S, 0);
   const result = {
     throughput: tp.delivered / tp.seconds,
     p50: percentile(lat.latencies, 50),
@@ -253,21 +241,18 @@ async function measure(
   return { result, clients };
 }
 
-function closeAll(clients: Client[]) {
-  for (const c of clients) c.socket.close();
-}
-
 async function main() {
   console.log(
-    `Relay bench: ${CLIENTS} clients on loopback, envelope box ${BOX_BYTES} B, ${DURATION_S} s per phase, ` +
+    `Relay bench: ${CLIENTS} clients in ${THREADS} threads on loopback, envelope box ${BOX_BYTES} B, ${DURATION_S} s per phase, ` +
       `window ${WINDOW} per client, fixed load ${RATE} msg/s${SOAK_S > 0 ? `, soak ${SOAK_S} s` : ''}`,
   );
   const dataDir = mkdtempSync(join(args.data, 'vorlin-bench-'));
+  console.log(describeDisk(dataDir));
   const bareServer = await startChild('bare');
   const vorlinServer = await startChild('vorlin', dataDir);
   try {
     const bare = await measure('bare', bareServer.url);
-    closeAll(bare.clients);
+    bare.clients.close();
     bareServer.stop();
 
     let memStart = await vorlinServer.mem();
@@ -280,7 +265,7 @@ async function main() {
       console.log(`  soak: ${RATE} msg/s for ${SOAK_S} s`);
       for (let done = 0; done < SOAK_S; done += 30) {
         const step = Math.min(30, SOAK_S - done);
-        const p = await runPhase(ours.clients, step, false);
+        const p = await ours.clients.phase(step, RATE);
         const m = await vorlinServer.mem();
         console.log(
           `    ${String(done + step).padStart(4)} s: rss ${mb(m.rss)}, heap used ${mb(m.heapUsed)}, ` +
@@ -289,7 +274,7 @@ async function main() {
       }
       memEnd = await vorlinServer.mem();
     }
-    closeAll(ours.clients);
+    ours.clients.close();
 
     const t = ours.result.throughput / bare.result.throughput;
     const l = ours.result.p99 / bare.result.p99;
@@ -304,7 +289,10 @@ async function main() {
   } finally {
     bareServer.stop();
     vorlinServer.stop();
+    // a profile is written as the server exits
+    await vorlinServer.exited();
     rmSync(dataDir, { recursive: true, force: true });
+    if (args.profile) console.log(`${args.profile} profile of the Vorlin server written to ${PROFILE_DIR}`);
   }
 }
 

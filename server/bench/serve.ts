@@ -1,7 +1,9 @@
 // One server under test, in its own process so that its CPU and memory are its own.
 // "bare": a plain Socket.IO relay with no storage and no checks, the baseline.
 // "vorlin": the real server on a fresh data folder.
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { Session } from 'node:inspector';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { startServer } from '../src/index';
@@ -36,14 +38,39 @@ async function vorlin(dataDir: string): Promise<string> {
   return server.url;
 }
 
+/**
+ * Samples every allocation, those collected since included (what --heap-prof leaves out), and
+ * writes them as a .heapprofile when the process is told to stop.
+ */
+function sampleAllocations(file: string): () => void {
+  const session = new Session();
+  session.connect();
+  session.post('HeapProfiler.enable');
+  session.post('HeapProfiler.startSampling', {
+    samplingInterval: 16 * 1024,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  return () =>
+    session.post('HeapProfiler.stopSampling', (err, res) => {
+      if (!err) writeFileSync(file, JSON.stringify(res.profile));
+    });
+}
+
 async function main() {
-  const [kind, dataDir] = process.argv.slice(2);
+  const [kind, dataDir, allocFile] = process.argv.slice(2);
+  const stopSampling = allocFile ? sampleAllocations(allocFile) : () => {};
   const url = kind === 'bare' ? await bare() : await vorlin(dataDir);
   process.on('message', (m: string) => {
     if (m === 'mem') {
       (globalThis as { gc?: () => void }).gc?.();
       send({ mem: process.memoryUsage() });
     }
+  });
+  // a normal exit, so that --cpu-prof and --heap-prof write their profiles
+  process.once('SIGTERM', () => {
+    stopSampling();
+    process.exit(0);
   });
   send({ url });
 }

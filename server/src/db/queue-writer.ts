@@ -17,7 +17,7 @@ export interface Quota {
 }
 
 export type WireWrite =
-  | { k: 'put'; recipient: string; event: string; sender: string | null; msgId: string | null; payload: string; quota: Quota | null }
+  | { k: 'put'; recipient: string; event: string; sender: string | null; msgId: string | null; payload: object; quota: Quota | null }
   | { k: 'ack'; recipient: string; seqs: number[] }
   | { k: 'purge'; before: number };
 
@@ -97,13 +97,14 @@ function run(port: NonNullable<typeof parentPort>, data: WriterData) {
       return purge.run(w.before).changes;
     }
     const u = usageFor(w.recipient);
-    const bytes = Buffer.byteLength(w.payload);
+    const payload = JSON.stringify(w.payload);
+    const bytes = Buffer.byteLength(payload);
     if (w.quota && (u.rows + 1 > w.quota.rows || u.bytes + bytes > w.quota.bytes)) {
       // a repeat of a message still queued is no new row: answer its seq as before
       const row = w.msgId && w.sender ? existing.get(w.recipient, w.sender, w.msgId) : undefined;
       return row ? { seq: row.seq, fresh: false } : { full: true };
     }
-    const info = insert.run(w.recipient, w.event, w.sender, w.msgId, w.payload, now);
+    const info = insert.run(w.recipient, w.event, w.sender, w.msgId, payload, now);
     if (info.changes === 1) {
       u.rows++;
       u.bytes += bytes;

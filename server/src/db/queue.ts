@@ -65,37 +65,38 @@ export function createQueue(db: Database.Database) {
   let settled = lastSeq.get()?.seq ?? 0;
 
   // Acks need no sync of their own: they ride along with the next commit, or go after a short
-  // wait when nothing else is written. Until then the pending read leaves their rows out.
-  // Keyed by recipient and seq: anyone may name any seq, and a stranger's ack must not stand in
-  // for the owner's.
-  const acked = new Set<string>();
-  const ackKey = (recipient: string, seq: number) => `${seq}\n${recipient}`;
-  let unsentAcks: { recipient: string; seq: number }[] = [];
+  // wait when nothing else is written. Until then the page read leaves their rows out. Kept per
+  // recipient: anyone may name any seq, and a stranger's ack must not stand in for the owner's.
+  const acked = new Map<string, Set<number>>();
+  let unsentAcks = new Map<string, number[]>();
   let ackTimer: NodeJS.Timeout | null = null;
 
   function fail(list: Pending[], err: Error) {
     for (const p of list) p.done?.(err);
   }
 
-  function takeAcks(): Pending[] {
+  function takeAcks(into: Pending[]) {
     if (ackTimer) clearTimeout(ackTimer);
     ackTimer = null;
-    const byRecipient = new Map<string, number[]>();
-    for (const { recipient, seq } of unsentAcks) {
-      let list = byRecipient.get(recipient);
-      if (!list) byRecipient.set(recipient, (list = []));
-      list.push(seq);
+    if (unsentAcks.size === 0) return;
+    for (const [recipient, seqs] of unsentAcks) {
+      into.push({
+        write: { k: 'ack', recipient, seqs },
+        done: () => {
+          const set = acked.get(recipient);
+          if (!set) return;
+          for (const seq of seqs) set.delete(seq);
+          if (set.size === 0) acked.delete(recipient);
+        },
+      });
     }
-    unsentAcks = [];
-    return [...byRecipient].map(([recipient, seqs]) => ({
-      write: { k: 'ack', recipient, seqs },
-      done: () => seqs.forEach((seq) => acked.delete(ackKey(recipient, seq))),
-    }));
+    unsentAcks = new Map();
   }
 
   function pump(withAcks = false) {
     if (inflight) return;
-    const batch = waiting.length > 0 || withAcks || closing ? [...waiting, ...takeAcks()] : [];
+    const batch = waiting;
+    if (batch.length > 0 || withAcks || closing) takeAcks(batch);
     waiting = [];
     if (batch.length === 0) {
       if (drained) drained();
@@ -115,7 +116,7 @@ export function createQueue(db: Database.Database) {
       for (const r of results) if (r && typeof r === 'object' && 'seq' in r && r.seq > settled) settled = r.seq;
       batch.forEach((p, i) => p.done?.(null, results[i]));
     }
-    pump(unsentAcks.length > 0 && ackTimer === null);
+    pump(unsentAcks.size > 0 && ackTimer === null);
   });
   worker.on('error', (raw) => {
     const err = new Error(`The delivery queue stopped: ${raw instanceof Error && raw.message ? raw.message : String(raw)}`);
@@ -147,7 +148,8 @@ export function createQueue(db: Database.Database) {
         event: d.event,
         sender: d.sender ?? null,
         msgId: d.msgId ?? null,
-        payload: JSON.stringify(d.payload),
+        // made into text on the writer thread, so its garbage is collected there
+        payload: d.payload,
         quota,
       };
       return (await write(w)) as PutResult;
@@ -155,13 +157,18 @@ export function createQueue(db: Database.Database) {
     /** Deletes the recipient's deliveries with these seqs; seqs of others are ignored. */
     ack(recipient: string, seqs: number[]) {
       if (broken || closing) return;
+      let set = acked.get(recipient);
+      if (!set) acked.set(recipient, (set = new Set()));
+      let list: number[] | undefined;
       for (const seq of seqs) {
-        const key = ackKey(recipient, seq);
-        if (acked.has(key)) continue;
-        acked.add(key);
-        unsentAcks.push({ recipient, seq });
+        if (set.has(seq)) continue;
+        set.add(seq);
+        list ??= unsentAcks.get(recipient);
+        if (!list) unsentAcks.set(recipient, (list = []));
+        list.push(seq);
       }
-      if (unsentAcks.length > 0 && !ackTimer) {
+      if (set.size === 0) acked.delete(recipient);
+      if (unsentAcks.size > 0 && !ackTimer) {
         ackTimer = setTimeout(() => {
           ackTimer = null;
           pump(true);
@@ -180,9 +187,10 @@ export function createQueue(db: Database.Database) {
       for (;;) {
         const want = limit - rows.length;
         const got = pageFor.all(recipient, last, settled, want);
+        const gone = acked.get(recipient);
         for (const row of got) {
           last = row.seq;
-          if (!acked.has(ackKey(recipient, row.seq))) rows.push(row);
+          if (!gone?.has(row.seq)) rows.push(row);
         }
         if (got.length < want) return { rows, last, more: false };
         if (rows.length >= limit) return { rows, last, more: true };

@@ -3,7 +3,6 @@ import { Server } from 'socket.io';
 import {
   CALL_EVENTS,
   UNAUTHORIZED,
-  ackPayload,
   callAnswer,
   callEnd,
   callIce,
@@ -34,7 +33,7 @@ import type { QueueRow } from '../db/store';
 import { hashToken } from '../auth/tokens';
 import { createRegistry, type SocketData, type VSocket } from './registry';
 import { createSendLimiter } from './limits';
-import { readMsgSend } from './send';
+import { readAck, readMsgSend } from './send';
 
 export interface Logger {
   warn(obj: object, msg: string): void;
@@ -58,7 +57,8 @@ type Outgoing =
 function withSeq(d: Delivery, seq: number): Outgoing {
   switch (d.event) {
     case 'msg:new':
-      return { event: d.event, body: { ...d.payload, seq } };
+      // made for this one delivery (and already handed to the writer): given its seq in place
+      return { event: d.event, body: Object.assign(d.payload, { seq }) };
     case 'receipt':
       return { event: d.event, body: { ...d.payload, seq } };
     case 'group:update':
@@ -359,15 +359,15 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     }));
 
     socket.on('ack', guard(socket, 'ack', (raw) => {
-      const c = check(ackPayload, raw);
-      if (!c.ok) return dropped(socket, 'ack', c.error);
+      const seqs = readAck(raw);
+      if (typeof seqs === 'string') return dropped(socket, 'ack', seqs);
       // a socket that never got the queue (background, or an outdated key) must not delete from it
       if (!getsQueue(socket)) return;
-      queue.ack(me, c.data);
+      queue.ack(me, seqs);
       for (const s of registry.appSockets(me)) {
         const b = s.data.backlog;
         if (!b) continue;
-        for (const seq of c.data) b.unacked.delete(seq);
+        for (const seq of seqs) b.unacked.delete(seq);
         if (b.draining && b.unacked.size <= REFILL_AT) fill(s);
       }
     }));

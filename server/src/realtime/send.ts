@@ -1,14 +1,16 @@
-import { ID_PATTERN, NONCE_BYTES, base64Bytes, check, msgSend, type CheckResult, type MsgSend } from '@vorlin/protocol';
+import { ACK_MAX, ID_PATTERN, NONCE_BYTES, ackPayload, base64Bytes, check, msgSend, type CheckResult, type MsgSend } from '@vorlin/protocol';
 
 const CLIENT_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 type Checked = CheckResult<MsgSend & { envelope: { nonce: string; box: string } }>;
 
+// Every message on the delivery path comes through the two readers here: the common, well-formed
+// case is taken by plain checks that are no looser than the shared schemas, and anything else goes
+// to the schema for its sentence, so that the schema still says what is valid.
+
 /**
- * Reads one "msg:send". Every message on the delivery path comes through here, so a well-formed
- * one is taken by plain checks, no stricter than the shared schema; anything else goes to the
- * schema for its sentence.
+ * Reads one "msg:send", the box no larger than `envelopeMaxBytes`.
  */
 export function readMsgSend(raw: unknown, envelopeMaxBytes: number): Checked {
   const m = raw as { id?: unknown; to?: unknown; groupId?: unknown; envelope?: { nonce?: unknown; box?: unknown } } | null;
@@ -35,4 +37,13 @@ export function readMsgSend(raw: unknown, envelopeMaxBytes: number): Checked {
   const c = check(msgSend, raw);
   if (c.ok && base64Bytes(c.data.envelope.box) > envelopeMaxBytes) return { ok: false, error: 'The message is too large for this server.' };
   return c;
+}
+
+const isSeq = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n > 0;
+
+/** Reads one "ack": its seqs, or the sentence saying what is wrong. */
+export function readAck(raw: unknown): number[] | string {
+  if (Array.isArray(raw) && raw.length <= ACK_MAX && raw.every(isSeq)) return raw;
+  const c = check(ackPayload, raw);
+  return c.ok ? c.data : c.error;
 }
