@@ -223,7 +223,7 @@ describe('platform failures', () => {
   });
 
   // A platform handle that reads in small pieces, or fails part-way, as a phone's file system may.
-  const withReads = (read: (real: FileHandle, length: number, call: number) => Promise<Uint8Array>) => {
+  const withReads = (readInto: (real: FileHandle, target: Uint8Array, call: number, location: string) => Promise<number>) => {
     const realOpen = files.open.bind(files);
     return jest.spyOn(files, 'open').mockImplementation(async (location, mode) => {
       const real = await realOpen(location, mode);
@@ -234,7 +234,8 @@ describe('platform failures', () => {
           return real.size;
         },
         offset: 0,
-        read: (length: number) => read(real, length, call++),
+        read: () => Promise.reject(new Error('whole-chunk reads go through readInto')),
+        readInto: (target: Uint8Array) => readInto(real, target, call++, location),
         write: (bytes: Uint8Array) => real.write(bytes),
         close: () => real.close(),
       };
@@ -243,11 +244,36 @@ describe('platform failures', () => {
 
   it('short reads still give whole chunks', async () => {
     const { location, bytes } = plainFile(CHUNK + 999);
-    const spy = withReads((real, length) => real.read(Math.min(length, 1000)));
+    const spy = withReads((real, target) => real.readInto(target.subarray(0, 1000)));
     try {
       const enc = await encryptFile(location);
       expect(fs.statSync(enc.uri).size).toBe(28 + CHUNK + 999 + 32);
       const out = await decryptFile(enc.uri, enc.key, dest(), CHUNK + 999);
+      expect(fs.readFileSync(out).equals(bytes)).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  // The phone's file system fills the buffer before the read's promise is even returned, so the
+  // next chunk's read must never land in the piece still waiting to be sealed or opened.
+  it('reads that fill the buffer at once, as on the phone, keep every chunk intact', async () => {
+    const { location, bytes } = plainFile(4 * CHUNK + 3);
+    const position = new Map<string, number>();
+    const spy = withReads((_real, target, _call, at) => {
+      const fd = fs.openSync(at, 'r');
+      try {
+        const n = fs.readSync(fd, target, 0, target.length, position.get(at) ?? 0);
+        position.set(at, (position.get(at) ?? 0) + n);
+        return Promise.resolve(n);
+      } finally {
+        fs.closeSync(fd);
+      }
+    });
+    try {
+      const enc = await encryptFile(location);
+      expect(openWithTweetnacl(fs.readFileSync(enc.uri), new Uint8Array(Buffer.from(enc.key, 'base64'))).equals(bytes)).toBe(true);
+      const out = await decryptFile(enc.uri, enc.key, dest(), bytes.length);
       expect(fs.readFileSync(out).equals(bytes)).toBe(true);
     } finally {
       spy.mockRestore();
@@ -276,7 +302,7 @@ describe('platform failures', () => {
 
   it('a read error part-way through decryption is passed on and the partial output removed', async () => {
     const enc = await encryptFile(plainFile(3 * CHUNK).location);
-    const spy = withReads((real, length, call) => (call < 2 ? real.read(length) : Promise.reject(new Error('EIO: i/o error, read'))));
+    const spy = withReads((real, target, call) => (call < 2 ? real.readInto(target) : Promise.reject(new Error('EIO: i/o error, read'))));
     const out = dest();
     try {
       await expect(decryptFile(enc.uri, enc.key, out, 3 * CHUNK)).rejects.toThrow('EIO: i/o error, read');
@@ -289,7 +315,7 @@ describe('platform failures', () => {
   it('a read error part-way through encryption is passed on and leaves no partial output', async () => {
     const { location } = plainFile(3 * CHUNK);
     const before = cacheFiles();
-    const spy = withReads((real, length, call) => (call < 1 ? real.read(length) : Promise.reject(new Error('EIO: i/o error, read'))));
+    const spy = withReads((real, target, call) => (call < 1 ? real.readInto(target) : Promise.reject(new Error('EIO: i/o error, read'))));
     try {
       await expect(encryptFile(location)).rejects.toThrow('EIO: i/o error, read');
     } finally {

@@ -36,20 +36,15 @@ export function chunkNonce(base: Uint8Array, index: number): Uint8Array {
   return nonce;
 }
 
-// A platform read may come back short before the end; keep reading until the piece is whole.
-async function readFull(handle: FileHandle, length: number): Promise<Uint8Array> {
-  const first = await handle.read(length);
-  if (first.length === length || first.length === 0) return first;
-  const piece = new Uint8Array(length);
-  piece.set(first);
-  let got = first.length;
-  while (got < length) {
-    const more = await handle.read(length - got);
-    if (more.length === 0) break;
-    piece.set(more, got);
-    got += more.length;
+// A platform read may come back short before the end; keep reading until `into` is full.
+async function readFull(handle: FileHandle, into: Uint8Array): Promise<number> {
+  let got = 0;
+  while (got < into.length) {
+    const n = await handle.readInto(got === 0 ? into : into.subarray(got));
+    if (n === 0) break;
+    got += n;
   }
-  return got === length ? piece : piece.subarray(0, got);
+  return got;
 }
 
 // Closes every handle; the first failure is passed on (a close can be the write that fails).
@@ -74,7 +69,9 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
 
 /**
  * Reads pieces, transforms each and writes the results in order. The next read and the previous
- * write run while a piece is sealed or opened, so at most three chunks are held at once.
+ * write run while a piece is sealed or opened, so at most three chunks are held at once. Reads
+ * alternate between two buffers made once (the read in flight and the piece being transformed),
+ * so the only array made per chunk is the library's result.
  */
 async function pump(
   src: FileHandle,
@@ -83,10 +80,18 @@ async function pump(
   transform: (piece: Uint8Array, index: number) => Uint8Array,
   onWritten: (pieceLength: number, outLength: number) => void,
 ): Promise<void> {
+  // every piece but the last is as long as the first
+  const bufferLength = nextLength(0);
+  const buffers: Uint8Array[] = [];
+  let slot = 0;
   let readSoFar = 0;
   const startRead = () => {
     const length = nextLength(readSoFar);
-    return length > 0 ? quiet(readFull(src, length)) : null;
+    if (length <= 0) return null;
+    slot ^= 1;
+    const buffer = (buffers[slot] ??= new Uint8Array(bufferLength));
+    const into = length === bufferLength ? buffer : buffer.subarray(0, length);
+    return quiet(readFull(src, into).then((got) => (got === into.length ? into : into.subarray(0, got))));
   };
   let reading = startRead();
   let writing: Promise<void> = Promise.resolve();
@@ -180,8 +185,9 @@ export async function decryptFile(source: string, keyText: string, destination: 
   try {
     out = await files.open(destination, 'w');
     created = true;
-    const header = await readFull(src, HEADER_SIZE);
-    if (header.length < MAGIC.length || MAGIC.some((b, i) => header[i] !== b)) throw new Error(NOT_VLE1);
+    const header = new Uint8Array(HEADER_SIZE);
+    const headerLength = await readFull(src, header);
+    if (headerLength < MAGIC.length || MAGIC.some((b, i) => header[i] !== b)) throw new Error(NOT_VLE1);
     const base = header.slice(MAGIC.length, HEADER_SIZE);
     const body = Math.max(0, src.size - HEADER_SIZE);
     await pump(

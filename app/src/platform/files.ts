@@ -35,6 +35,12 @@ function handle(file: File, mode: 'r' | 'w'): FileHandle {
       native.offset = value;
     },
     read: async (length) => native.readBytes(length),
+    // the native side only hands out fresh arrays: copied into the caller's
+    async readInto(target) {
+      const bytes = native.readBytes(target.length);
+      target.set(bytes);
+      return bytes.length;
+    },
     write: async (bytes) => native.writeBytes(bytes),
     close: async () => native.close(),
   };

@@ -32,6 +32,8 @@ export interface FileHandle {
   readonly size: number;
   offset: number;
   read(length: number): Promise<Uint8Array>;
+  /** fills `target` from the offset, up to its length; the count read, fewer or 0 at the end */
+  readInto(target: Uint8Array): Promise<number>;
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }

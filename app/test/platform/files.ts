@@ -43,6 +43,12 @@ async function open(location: string, mode: 'r' | 'w'): Promise<FileHandle> {
       offset += bytesRead;
       return new Uint8Array(buf.buffer, buf.byteOffset, bytesRead);
     },
+    async readInto(target) {
+      const length = Math.max(0, Math.min(target.length, size - offset));
+      const { bytesRead } = length > 0 ? await fh.read(target, 0, length, offset) : { bytesRead: 0 };
+      offset += bytesRead;
+      return bytesRead;
+    },
     async write(bytes) {
       const { bytesWritten } = await fh.write(bytes, 0, bytes.length, offset);
       offset += bytesWritten;
