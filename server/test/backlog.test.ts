@@ -1,6 +1,9 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { MsgNew, MsgSendAck, ReceiptNew } from '@vorlin/protocol';
-import type { RunningServer } from '../src/index';
-import { ask, closeSockets, collect, connect, envelope, register, removeTempDirs, sleep, start, until, type Account, type Client } from './helpers';
+import { startServer, type RunningServer } from '../src/index';
+import { DB_FILE } from '../src/db/open';
+import { MANY_SIGNUPS, ask, closeSockets, collect, connect, envelope, register, removeTempDirs, sleep, start, tempDir, until, type Account, type Client } from './helpers';
 
 const WINDOW = 40;
 let server: RunningServer;
@@ -24,9 +27,9 @@ async function queueMany(from: Client, to: Account, n: number, prefix: string) {
 }
 
 /** Connects as `who`, acking every delivery as it comes (or none), and collects them. */
-async function phone(who: Account, acks: boolean | ((m: MsgNew) => boolean)) {
+async function phone(who: Account, acks: boolean | ((m: MsgNew) => boolean), on: RunningServer = server) {
   let got: MsgNew[] = [];
-  const socket = await connect(server, who.token, {
+  const socket = await connect(on, who.token, {
     bind: (s) => {
       got = collect<MsgNew>(s, 'msg:new');
       s.on('msg:new', (m) => {
@@ -105,6 +108,29 @@ describe('backlog on connect', () => {
     await until(() => busy.got.length === 3 * WINDOW && quiet.got.length === 3 * WINDOW, 'both phones', 10_000);
     expect(ids(quiet.got)).toEqual(ids(busy.got));
   }, 20_000);
+});
+
+describe('a stored row that cannot be sent', () => {
+  it('is passed over without taking room in the window, and the rows after it still come', async () => {
+    const dir = tempDir();
+    const own = await startServer({ port: 0, dataDir: dir, config: { registerLimit: MANY_SIGNUPS, backlogWindow: 2 }, logLevel: 'silent' });
+    try {
+      const [alice, bob] = [await register(own), await register(own)];
+      const a = await connect(own, alice.token);
+      const db = new Database(join(dir, DB_FILE));
+      const insert = db.prepare('INSERT INTO queue (recipient, event, payload, created_at) VALUES (?, ?, ?, ?)');
+      insert.run(bob.user.id, 'msg:new', '{not json', Date.now());
+      insert.run(bob.user.id, 'an:event:of:another:build', '{}', Date.now());
+      db.close();
+      for (const id of ['after-1', 'after-2', 'after-3']) expect((await ask<MsgSendAck>(a, 'msg:send', { id, to: bob.user.id, envelope: envelope(16) })).ok).toBe(true);
+      const { socket: b, got } = await phone(bob, true, own);
+      await until(() => got.length === 3, 'the rows after it');
+      expect(ids(got)).toEqual(['after-1', 'after-2', 'after-3']);
+      expect(b.connected).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('limits', () => {

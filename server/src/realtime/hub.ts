@@ -66,9 +66,15 @@ function withSeq(d: Delivery, seq: number): Outgoing {
   }
 }
 
-/** A stored row as it goes out; null for an event this build does not queue. */
+/** A stored row as it goes out; null for an event this build does not queue, or no JSON. */
 function fromRow(row: QueueRow): Outgoing | null {
-  const body = JSON.parse(row.payload);
+  let body;
+  try {
+    body = JSON.parse(row.payload);
+  } catch {
+    return null;
+  }
+  if (typeof body !== 'object' || body === null) return null;
   body.seq = row.seq;
   switch (row.event) {
     case 'msg:new':
@@ -201,20 +207,24 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
   function fill(socket: VSocket) {
     const b = socket.data.backlog;
     if (!b || !b.draining || !getsQueue(socket)) return;
-    const room = WINDOW - b.unacked.size;
-    if (room <= 0) return;
-    const page = queue.page(socket.data.userId, b.sent, room);
-    b.sent = page.last;
-    for (const row of page.rows) {
-      const out = fromRow(row);
-      if (!out) {
-        log.warn({ event: row.event, seq: row.seq }, 'left a queued delivery of an unknown event');
-        continue;
+    // rows that cannot be sent take no room: read on until the window is full or nothing is left
+    for (let room = WINDOW - b.unacked.size; room > 0; room = WINDOW - b.unacked.size) {
+      const page = queue.page(socket.data.userId, b.sent, room);
+      b.sent = page.last;
+      for (const row of page.rows) {
+        const out = fromRow(row);
+        if (!out) {
+          log.warn({ event: row.event, seq: row.seq }, 'left a queued delivery that cannot be sent');
+          continue;
+        }
+        b.unacked.add(row.seq);
+        emitOut(socket, out);
       }
-      b.unacked.add(row.seq);
-      emitOut(socket, out);
+      if (!page.more) {
+        b.draining = false;
+        return;
+      }
     }
-    if (!page.more) b.draining = false;
   }
 
   /** Starts (or resumes) handing the stored queue to a socket. */
