@@ -173,6 +173,12 @@ describe('limits', () => {
     expect(await ask<MsgSendAck>(a, 'msg:send', big('b1'))).toEqual({ ok: true });
     expect(await ask<MsgSendAck>(a, 'msg:send', big('b2'))).toEqual({ ok: true });
     expect(await ask<MsgSendAck>(a, 'msg:send', big('b3'))).toMatchObject({ ok: false, error: expect.stringMatching(/too many messages waiting/) });
+    // an acknowledged row gives its bytes back
+    const { socket: b, got } = await phone(bob, false, limited);
+    await until(() => got.length === 2, 'the two stored');
+    b.emit('ack', [got[0].seq]);
+    await sleep(100);
+    expect(await ask<MsgSendAck>(a, 'msg:send', big('b3'))).toEqual({ ok: true });
   });
 
   it('refuses a sender past its rate with a sentence, and no one else', async () => {
