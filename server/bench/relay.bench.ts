@@ -10,6 +10,8 @@
 // - throughput: every client keeps --window messages in flight (closed loop) for --duration s.
 // With --soak S the Vorlin server then carries the --rate load for S seconds while its memory is
 // sampled every 30 s (after a forced GC), to show that it stays flat.
+// During the Vorlin server's fixed load a probe syncs small writes to its data folder, so that a
+// stall of the disk itself shows beside the figures it spoils.
 // With --profile the Vorlin server writes a profile of the whole run into the system's temporary
 // folder (printed at the end): cpu (.cpuprofile), heap (what is live at the end, .heapprofile) or
 // alloc (every allocation sampled, collected ones included, .heapprofile).
@@ -21,6 +23,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { ClientsData, PhaseOrder, PhaseResult } from './clients';
+import type { ProbeResult } from './disk-probe';
 
 const { values: args } = parseArgs({
   options: {
@@ -212,10 +215,24 @@ interface Result {
   refused: number;
 }
 
+/** Starts the disk probe on a file in `dir`; the promise gives its figures once stopped. */
+function probeDisk(dir: string): { stop(): Promise<ProbeResult> } {
+  const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'disk-probe.ts'))});`;
+  const worker = new Worker(boot, { eval: true, workerData: { file: join(dir, 'disk-probe') } });
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        worker.once('message', resolve);
+        worker.postMessage('stop');
+      }),
+  };
+}
+
 async function measure(
   name: string,
   url: string,
   afterWarmup: () => Promise<void> = async () => {},
+  dataDir?: string,
 ): Promise<{ result: Result; clients: Clients }> {
   const accounts =
     name === 'bare'
@@ -225,7 +242,9 @@ async function measure(
   await clients.phase(1.5, RATE); // warm-up
   await afterWarmup();
   // the fixed load first, so that its latencies are not those of the backlog a saturating run leaves
+  const probe = dataDir ? probeDisk(dataDir) : null;
   const lat = await clients.phase(DURATION_S, RATE);
+  const disk = await probe?.stop();
   const tp = await clients.phase(DURATION_S, 0);
   const result = {
     throughput: tp.delivered / tp.seconds,
@@ -238,6 +257,12 @@ async function measure(
     `  ${name.padEnd(6)} throughput ${fmt(result.throughput)} msg/s; at ${RATE} msg/s: p50 ${fmt(result.p50, 2)} ms, ` +
       `p99 ${fmt(result.p99, 2)} ms, delivered ${fmt(lat.delivered / lat.seconds)} msg/s; lost ${result.lost}, refused ${result.refused}`,
   );
+  if (disk) {
+    console.log(
+      `         the disk meanwhile: ${disk.syncs} syncs of 4 KiB on the data folder, p50 ${fmt(disk.p50, 2)} ms, ` +
+        `max ${fmt(disk.max, 1)} ms, ${disk.stalls} over 50 ms (a stall there holds every commit)`,
+    );
+  }
   return { result, clients };
 }
 
@@ -256,9 +281,14 @@ async function main() {
     bareServer.stop();
 
     let memStart = await vorlinServer.mem();
-    const ours = await measure('vorlin', vorlinServer.url, async () => {
-      memStart = await vorlinServer.mem();
-    });
+    const ours = await measure(
+      'vorlin',
+      vorlinServer.url,
+      async () => {
+        memStart = await vorlinServer.mem();
+      },
+      dataDir,
+    );
     let memEnd = await vorlinServer.mem();
 
     if (SOAK_S > 0) {
