@@ -22,9 +22,9 @@ interface Pending {
   done?: (err: Error | null, result?: Result) => void;
 }
 
-// A thread starts without the TypeScript hooks of its parent under Jest (swc), and with those of
-// tsx under `npm start` and the bench: the bootstrap teaches `require` the .ts files through tsx
-// only when nothing has yet, then loads the writer.
+// A thread started from code has no TypeScript hook of its own, under tsx (`npm start`, the bench)
+// as under Jest (swc): the bootstrap registers tsx's require hook unless one is there already,
+// then loads the writer.
 const BOOT = `const { workerData } = require('node:worker_threads');
 if (!require.extensions['.ts']) require(workerData.tsx);
 require(workerData.entry);`;
