@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db/open';
 import { createQueue } from '../src/db/queue';
+import { removeTempDirs, tempDir } from './helpers';
 
 describe('delivery queue writer', () => {
   it('reports a writer that cannot start as failed writes, and still closes', async () => {
@@ -16,5 +18,33 @@ describe('delivery queue writer', () => {
     expect(closed).toBe('closed');
     await expect(queue.put({ recipient: 'r', event: 'msg:new', payload: {} })).rejects.toThrow();
     db.close();
+  });
+});
+
+describe('delivery queue quota', () => {
+  it('counts what a recipient holds on the writer thread, and gives room back on ack and purge', async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const queue = createQueue(db);
+    const quota = { rows: 2, bytes: 1_000_000 };
+    const put = (id: string, recipient = 'r') => queue.put({ recipient, event: 'msg:new', sender: 's', msgId: id, payload: { id } }, quota);
+    try {
+      const first = await put('a');
+      if (!('seq' in first)) throw new Error('the first put was refused');
+      await put('b');
+      expect(await put('c')).toEqual({ full: true });
+      expect(await put('c', 'other')).toMatchObject({ fresh: true }); // another recipient's room is its own
+      expect(await put('a')).toEqual({ seq: first.seq, fresh: false }); // a repeat of a queued message is no new row, full or not
+      // an ack is written with the next commit
+      queue.ack('r', [first.seq]);
+      expect(await put('c')).toMatchObject({ fresh: true });
+      expect(await put('d')).toEqual({ full: true });
+      expect(await queue.purgeOlderThan(Date.now() + 1)).toBe(3);
+      expect(await put('d')).toMatchObject({ fresh: true });
+    } finally {
+      await queue.close();
+      db.close();
+      removeTempDirs();
+    }
   });
 });

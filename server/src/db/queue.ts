@@ -95,8 +95,13 @@ export function createQueue(db: Database.Database) {
 
   function pump(withAcks = false) {
     if (inflight) return;
-    const batch = waiting;
-    if (batch.length > 0 || withAcks || closing) takeAcks(batch);
+    let batch = waiting;
+    if (batch.length > 0 || withAcks || closing) {
+      // acks first: they came before these writes, and the room they give back counts for them
+      const acks: Pending[] = [];
+      takeAcks(acks);
+      if (acks.length > 0) batch = acks.concat(waiting);
+    }
     waiting = [];
     if (batch.length === 0) {
       if (drained) drained();
