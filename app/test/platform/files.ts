@@ -49,10 +49,13 @@ async function open(location: string, mode: 'r' | 'w'): Promise<FileHandle> {
       offset += bytesRead;
       return bytesRead;
     },
-    async write(bytes) {
-      const { bytesWritten } = await fh.write(bytes, 0, bytes.length, offset);
-      offset += bytesWritten;
-      size = Math.max(size, offset);
+    // a promise chain, not an async function: compiled to a generator, that kept a first large
+    // file's written chunks out of young collections until 64 MB of them had piled up
+    write(bytes) {
+      return fh.write(bytes, 0, bytes.length, offset).then(({ bytesWritten }) => {
+        offset += bytesWritten;
+        size = Math.max(size, offset);
+      });
     },
     close: () => fh.close(),
   };
