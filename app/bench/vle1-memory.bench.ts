@@ -78,8 +78,29 @@ test('VLE1 peak memory growth', async () => {
   await decryptFile(warm.uri, warm.key, plainOut, warm.size);
   fs.rmSync(warm.uri);
 
+  // The library alone, one result per chunk from one buffer, each written to a file as the code
+  // above writes it: the only array that code still makes per chunk, so its growth is the floor.
+  const key = sodium.randombytes_buf(32);
+  const nonce = sodium.randombytes_buf(24);
+  const piece = new Uint8Array(CHUNK);
+  const box = sodium.crypto_secretbox_easy(piece, nonce, key);
+  const bare = async (make: () => Uint8Array, sample: () => void) => {
+    const out = await fs.promises.open(path.join(dir, 'bare.out'), 'w');
+    try {
+      for (let i = 0; i < SIZE / CHUNK; i++) {
+        const result = make();
+        await out.write(result, 0, result.length);
+        sample();
+      }
+    } finally {
+      await out.close();
+    }
+  };
+
   const encRuns: Growth[] = [];
   const decRuns: Growth[] = [];
+  const sealRuns: Growth[] = [];
+  const openRuns: Growth[] = [];
   let exact = true;
   for (let round = 0; round < ROUNDS; round++) {
     let enc = { uri: '', key: '', size: 0 };
@@ -88,7 +109,10 @@ test('VLE1 peak memory growth', async () => {
     exact &&= fs.statSync(plainOut).size === SIZE;
     fs.rmSync(enc.uri);
     fs.rmSync(plainOut);
+    sealRuns.push(await growthDuring((sample) => bare(() => sodium.crypto_secretbox_easy(piece, nonce, key), sample)));
+    openRuns.push(await growthDuring((sample) => bare(() => sodium.crypto_secretbox_open_easy(box, nonce, key), sample)));
   }
+  const bareBuffers = (runs: Growth[]) => `${mb(median(runs.map((r) => r.buffers)))}/${mb(Math.max(...runs.map((r) => r.buffers)))}`;
 
   // once more with a full collection before each sample: the memory the code itself holds
   let enc = { uri: '', key: '', size: 0 };
@@ -99,24 +123,12 @@ test('VLE1 peak memory growth', async () => {
   fs.rmSync(plainOut);
   const live = (g: Growth) => `peak RSS +${mb(g.rss)} MB, heap +${mb(g.heap)} MB, array buffers +${mb(g.buffers)} MB`;
 
-  // the garbage the library alone leaves: the same 800 chunks sealed and opened from one buffer, no files
-  const key = sodium.randombytes_buf(32);
-  const nonce = sodium.randombytes_buf(24);
-  const piece = new Uint8Array(CHUNK);
-  const floor = await growthDuring(async (sample) => {
-    for (let i = 0; i < SIZE / CHUNK; i++) {
-      sodium.crypto_secretbox_open_easy(sodium.crypto_secretbox_easy(piece, nonce, key), nonce, key);
-      sample();
-      if (i % 8 === 0) await new Promise((resolve) => setImmediate(resolve));
-    }
-  });
-
   console.log(
     [
       `VLE1 ${SIZE / MB} MB file, ${ROUNDS} rounds (figures: median/worst), decrypted size right: ${exact}`,
       report('encryptFile', encRuns),
       report('decryptFile', decRuns),
-      `bare secretbox seal+open of ${SIZE / CHUNK} chunks from one buffer, no files: peak RSS +${mb(floor.rss)} MB, array buffers +${mb(floor.buffers)} MB (uncollected garbage of the runtime)`,
+      `library alone, ${SIZE / CHUNK} results from one buffer written to a file (the floor of the two above): seal array buffers +${bareBuffers(sealRuns)} MB, open +${bareBuffers(openRuns)} MB`,
       `collected before each sample (live): encryptFile ${live(liveEnc)}; decryptFile ${live(liveDec)}`,
     ].join('\n'),
   );
