@@ -80,6 +80,8 @@ test('VLE1 peak memory growth', async () => {
 
   // The library alone, one result per chunk from one buffer, each written to a file as the code
   // above writes it: the only array that code still makes per chunk, so its growth is the floor.
+  // Node's V8 runs a young collection for array buffers only once 32 MiB of them are outstanding
+  // (twice its default 16 MiB semi-space), so any path making one array per chunk peaks near there.
   const key = sodium.randombytes_buf(32);
   const nonce = sodium.randombytes_buf(24);
   const piece = new Uint8Array(CHUNK);
