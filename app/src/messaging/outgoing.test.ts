@@ -95,6 +95,7 @@ test('deleteForMe removes the row and its file and tells the chat and the list',
   phone.outgoing.deleteForMe(phone.store.getMessage(id)!);
   expect(phone.store.getMessage(id)).toBeUndefined();
   expect(seen).toEqual(['messages:u1', 'chats']);
-  await new Promise((r) => setTimeout(r, 50));
+  // the removal is not waited for: give it time on a loaded machine
+  for (let waited = 0; fs.existsSync(file) && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
   expect(fs.existsSync(file)).toBe(false);
 });
