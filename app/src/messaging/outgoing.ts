@@ -99,7 +99,6 @@ export async function send(chatId: string, fields: SendFields): Promise<string> 
   insertMessage(record, false);
   try {
     await transmitOnce(record.id);
-    updateStatus([record.id], 'sent');
   } catch (err) {
     logWarn('send failed, will retry on reconnect', err);
     if (connected()) markFailed(record.id);
@@ -116,9 +115,11 @@ function markFailed(id: string): void {
 const inFlight = new Map<string, Promise<void>>();
 
 /**
- * Transmits the stored message unless that is going on already: a second start waits for the
- * first and goes only if the message still has not gone out, so one message is never uploaded
- * or sent twice at once. Reads the row afresh, so an upload that succeeded is reused.
+ * Transmits the stored message and marks it "sent", unless that is going on already: a second
+ * start waits for the first and goes only if the message still has not gone out, so one message
+ * is never uploaded or sent twice at once. Reads the row afresh, so an upload that succeeded is
+ * reused. The status moves before the id leaves the set, so a waiter never sees a sent message
+ * as still "sending".
  */
 async function transmitOnce(id: string): Promise<void> {
   for (let running = inFlight.get(id); running; running = inFlight.get(id)) {
@@ -128,7 +129,7 @@ async function transmitOnce(id: string): Promise<void> {
   }
   const message = getMessage(id);
   if (!message) throw new Error('The message is no longer on this phone');
-  const started = transmit(message);
+  const started = transmit(message).then(() => updateStatus([id], 'sent'));
   inFlight.set(id, started);
   try {
     await started;
@@ -211,7 +212,6 @@ async function resendPass(): Promise<void> {
     for (const message of unsentMessages(me)) {
       try {
         await transmitOnce(message.id);
-        updateStatus([message.id], 'sent');
       } catch (err) {
         logWarn('re-send failed', err);
       }
@@ -224,7 +224,6 @@ async function resendPass(): Promise<void> {
 export async function retry(message: MessageRow): Promise<void> {
   try {
     await transmitOnce(message.id);
-    updateStatus([message.id], 'sent');
   } catch (err) {
     logWarn('retry failed', err);
   }

@@ -111,6 +111,19 @@ test('a reconnection while a photo uploads sends and uploads it once, and nothin
   expect(a.phone.store.getMessage(id)?.status).toBe('delivered');
 });
 
+test('a retry asked for while the send is still out waits for it and sends nothing more', async () => {
+  const emitted: string[] = [];
+  a.phone.realtime.getSocket()!.onAnyOutgoing((event: string, record: { id?: string }) => {
+    if (event === 'msg:send' && record?.id) emitted.push(record.id);
+  });
+  const sending = a.phone.outgoing.send(b.me.id, { type: 'text', text: 'once' });
+  const id = a.phone.store.listMessages(b.me.id)[0].id;
+  await Promise.all([sending, a.phone.outgoing.retry(a.phone.store.getMessage(id)!), a.phone.outgoing.resendUnsent()]);
+  await until(() => b.phone.store.getMessage(id)?.text === 'once', 'Bob to get it');
+  await sleep(200);
+  expect(emitted).toEqual([id]);
+});
+
 test('a backlog of photos is downloaded three at a time, every one of them', async () => {
   b.phone.realtime.disconnect();
   const ids: string[] = [];
