@@ -24,6 +24,7 @@ const modules = {
   transfer: () => require('../src/media/transfer') as typeof import('../src/media/transfer'),
   vle1: () => require('../src/media/vle1') as typeof import('../src/media/vle1'),
   notifications: () => require('../src/messaging/notifications') as typeof import('../src/messaging/notifications'),
+  contacts: () => require('../src/messaging/contacts') as typeof import('../src/messaging/contacts'),
   realtime: () => require('../src/messaging/realtime') as typeof import('../src/messaging/realtime'),
   incoming: () => require('../src/messaging/incoming') as typeof import('../src/messaging/incoming'),
   outgoing: () => require('../src/messaging/outgoing') as typeof import('../src/messaging/outgoing'),

@@ -11,4 +11,5 @@ setEngineHandlers({
   keysRefreshed: () => void resendUnsent(),
 });
 
-export { connect, disconnect, getSocket, presence, typing, refreshGroups } from './realtime';
+export { connect, disconnect, getSocket, presence, typing } from './realtime';
+export { refreshGroups } from './contacts';

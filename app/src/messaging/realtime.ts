@@ -24,8 +24,6 @@ import { setAppForeground } from './background';
 import { applyGroup, isGroup, refreshGroups, refreshKeys, type Unchecked } from './contacts';
 import { directChatIds, ownMessage, setContactKey } from './queries';
 
-export type { UserRecord, ReceivedGroup } from './contacts';
-export { applyGroup, fetchContact, isGroup, lookupContact, refreshGroups } from './contacts';
 
 /** The connection, typed by the event maps the server is built on. */
 export type ServerSocket = Socket<ServerToClientEvents, ClientToServerEvents>;

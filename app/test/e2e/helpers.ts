@@ -167,7 +167,7 @@ export async function sealAndSend(
   opts: { id?: string; groupId?: string; bare?: boolean } = {},
 ): Promise<string> {
   const id = opts.id ?? from.phone.crypto.uuid();
-  const peerKey = (await from.phone.realtime.lookupContact(to.me.id)).public_key;
+  const peerKey = (await from.phone.contacts.lookupContact(to.me.id)).public_key;
   const bound =
     !opts.bare && payload !== null && typeof payload === 'object' && !Array.isArray(payload)
       ? { id, ...(opts.groupId ? { groupId: opts.groupId } : {}), ...payload }
