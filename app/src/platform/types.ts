@@ -117,3 +117,27 @@ export interface Http {
   /** streams a 2xx body into the file; on any other status writes no file and returns the body text */
   download(url: string, location: string, opts?: TransferWatch): Promise<HttpResponse>;
 }
+
+/** An explicit activity start: one named package, no chooser. */
+export interface AndroidIntent {
+  action: string;
+  package: string;
+  type: string;
+  flags: number;
+  /** "android.intent.extra.STREAM" reaches the other app as a content Uri, every other extra as text */
+  extras: Record<string, string>;
+}
+
+/** Handing content to other apps. */
+export interface Share {
+  /** opens the link in the app that takes it; rejects when none does */
+  openLink(url: string): Promise<void>;
+  /** rejects when the package is missing, takes no such intent, or this build cannot start one */
+  startActivity(intent: AndroidIntent): Promise<void>;
+  /** a content:// location other apps may read, for a file of the app */
+  contentLocation(location: string): Promise<string>;
+  /** the system share sheet with a message */
+  shareTextSheet(text: string): Promise<void>;
+  /** the system share sheet for a file of the app; no type lets the system guess */
+  shareFileSheet(location: string, mime?: string): Promise<void>;
+}
