@@ -33,6 +33,7 @@ const modules = {
   // joins the connection to the halves above, as the app's root does
   engine: () => require('../src/messaging/engine') as typeof import('../src/messaging/engine'),
   password: () => require('../src/account/password') as typeof import('../src/account/password'),
+  backup: () => require('../src/storage/backup') as typeof import('../src/storage/backup'),
 };
 
 export type PhoneModules = { [K in keyof typeof modules]: ReturnType<(typeof modules)[K]> };

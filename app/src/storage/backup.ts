@@ -1,0 +1,328 @@
+// The encrypted server backup: the history's rows, the PDF and text documents and the message key
+// pair, gzipped and sealed under a recovery key that only the user holds. The server keeps one file
+// per account and can read none of it.
+import { gzip, ungzip } from 'pako';
+import { request, stallBound } from '../core/api';
+import { bus } from '../core/bus';
+import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../core/codec';
+import { requireSession, saveSession, session } from '../core/session';
+import { getPref, setLocalUri, setPref } from '../core/store';
+import { ensureDir, mediaDir, safeName } from '../media/transfer';
+import { connect, disconnect } from '../messaging/realtime';
+import { files } from '../platform/files';
+import { http } from '../platform/http';
+import { logWarn } from '../platform/log';
+import { secureStore } from '../platform/secureStore';
+import { getSodium } from '../platform/sodium';
+import { BACKUP_TABLES, fileMessages, isBackupTable, mediaNameOf, readTable, restoreRows, unknownColumn, type BackupTable, type Row } from './backupRows';
+
+export const KEY_ITEM = 'backupKey';
+/** The account whose history the server's backup was last known to hold: made or restored here. */
+export const BACKUP_ACCOUNT = 'backupAccount';
+export const BACKUP_FILE = 'vorlin-backup.vlb';
+export const RESTORE_FILE = 'vorlin-restore.vlb';
+
+export const MAX_DOC_BYTES = 10 * 1024 * 1024;
+export const MAX_DOCS_BYTES = 40 * 1024 * 1024;
+export const DAY_MS = 86_400_000;
+
+export const BAD_KEY = 'A recovery key has 64 letters/digits (16 groups of 4).';
+export const NO_BACKUP = 'There is no backup for this account on the server yet.';
+export const NOT_A_BACKUP = 'Not a Vorlin backup';
+export const WRONG_KEY = 'Wrong recovery key.';
+export const OTHER_ACCOUNT = 'This backup belongs to a different account.';
+
+const MAGIC = [0x56, 0x4c, 0x42, 0x31]; // "VLB1"
+const NONCE_BYTES = 24;
+const HEADER_BYTES = MAGIC.length + NONCE_BYTES;
+
+const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+
+/** The stored recovery key (64 lower-case hex digits); made and stored now unless `create` is false. */
+export async function getRecoveryKey(create = true): Promise<string | null> {
+  const stored = await secureStore.getItem(KEY_ITEM);
+  if (stored) return stored;
+  if (!create) return null;
+  const key = toHex((await getSodium()).randombytes_buf(32));
+  await secureStore.setItem(KEY_ITEM, key);
+  return key;
+}
+
+/** Upper case, 16 groups of 4 joined by "-". */
+export function formatKey(key: string): string {
+  return (key.toUpperCase().match(/.{1,4}/g) ?? []).join('-');
+}
+
+/** What the user typed, back in the stored form; anything but hex digits is ignored. */
+export function parseKey(typed: string): string {
+  const hex = String(typed ?? '')
+    .replace(/[^0-9a-fA-F]/g, '')
+    .toLowerCase();
+  if (hex.length !== 64) throw new Error(BAD_KEY);
+  return hex;
+}
+
+/** A document message: a "file" whose type is PDF or text. */
+export function isDoc(message: { type?: unknown; media_mime?: unknown }): boolean {
+  const mime = message.media_mime;
+  return message.type === 'file' && typeof mime === 'string' && mime !== '' && (mime === 'application/pdf' || mime.startsWith('text/'));
+}
+
+export interface BackupResult {
+  size: number;
+  docs: number;
+  tmp: string;
+}
+
+export type Progress = (text: string) => void;
+
+function errorOf(text: string): string | undefined {
+  try {
+    const body: unknown = text.trim() === '' ? {} : JSON.parse(text);
+    const error = body !== null && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+    return typeof error === 'string' && error !== '' ? error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+let running = false;
+
+/** Builds, seals and uploads a backup; none when one is already running (it is not queued). */
+export async function backupNow(progress?: Progress): Promise<BackupResult | null> {
+  if (running) return null;
+  running = true;
+  try {
+    const current = requireSession();
+    const key = fromHex((await getRecoveryKey(true))!);
+
+    progress?.('Collecting messages…');
+    const tables: Partial<Record<BackupTable, Row[]>> = {};
+    for (const table of BACKUP_TABLES) tables[table] = readTable(table);
+    // the originals, before their copies lose the locations that mean nothing on another phone
+    const withFiles = fileMessages(tables.messages!);
+    tables.messages = tables.messages!.map((m) => (m.local_uri === null || isDoc(m) ? m : { ...m, local_uri: null }));
+    tables.trip_fares = tables.trip_fares!.map((f) => ({ ...f, bill_uri: null }));
+
+    progress?.('Adding documents…');
+    // message ids are the sender's choice: no key of this object may reach its prototype
+    const docs: Record<string, string> = Object.create(null);
+    let total = 0;
+    let count = 0;
+    for (const m of withFiles) {
+      if (!isDoc(m)) continue;
+      const location = m.local_uri as string;
+      const info = await files.info(location).catch(() => null);
+      if (!info?.exists || info.isDirectory || info.size > MAX_DOC_BYTES || total + info.size > MAX_DOCS_BYTES) continue;
+      const bytes = await files.readBytes(location).catch(() => null);
+      // re-checked on the bytes: the file may have changed since its size was read
+      if (!bytes || bytes.length > MAX_DOC_BYTES || total + bytes.length > MAX_DOCS_BYTES) continue;
+      docs[String(m.id)] = toBase64(bytes);
+      total += bytes.length;
+      count++;
+    }
+
+    progress?.('Encrypting…');
+    const sodium = await getSodium();
+    const document = {
+      v: 1,
+      createdAt: Date.now(),
+      user: { id: current.me.id, username: current.me.username },
+      identity: { publicKey: current.publicKey, secretKey: current.secretKey },
+      tables,
+      docs,
+    };
+    const packed = gzip(utf8Encode(JSON.stringify(document)), { level: 6 });
+    const nonce = sodium.randombytes_buf(NONCE_BYTES);
+    const sealed = sodium.crypto_secretbox_easy(packed, nonce, key);
+
+    progress?.('Uploading to your server…');
+    const tmp = files.join(files.cacheDir, BACKUP_FILE);
+    await files.makeDir(files.cacheDir);
+    // three writes rather than one joined copy of the whole sealed body
+    const out = await files.open(tmp, 'w');
+    try {
+      await out.write(Uint8Array.from(MAGIC));
+      await out.write(nonce);
+      await out.write(sealed);
+    } finally {
+      await out.close();
+    }
+    const size = HEADER_BYTES + sealed.length;
+    const res = await stallBound((signal, onProgress) =>
+      http.uploadRaw(`${current.server}/backup`, tmp, {
+        method: 'PUT',
+        mime: 'application/octet-stream',
+        headers: { authorization: `Bearer ${current.token}` },
+        signal,
+        onProgress,
+      }),
+    );
+    if (res.status !== 200) throw new Error(errorOf(res.text) ?? `backup upload failed (${res.status})`);
+
+    setPref('lastBackupAt', String(Date.now()));
+    setPref('lastBackupSize', String(size));
+    setPref(BACKUP_ACCOUNT, current.me.id);
+    bus.emit('backup');
+    return { size, docs: count, tmp };
+  } finally {
+    running = false;
+  }
+}
+
+export interface BackupInfo {
+  exists: boolean;
+  size: number;
+}
+
+export async function backupInfo(): Promise<BackupInfo> {
+  const info = await request<{ exists?: unknown; size?: unknown }>('/backup/info');
+  return { exists: info.exists === true, size: typeof info.size === 'number' ? info.size : 0 };
+}
+
+/** The backup document once its shape is known good; docs already decoded. */
+interface Opened {
+  userId: string;
+  identity: { publicKey: string; secretKey: string };
+  tables: [BackupTable, Row[]][];
+  messages: number;
+  docs: [string, Uint8Array][];
+}
+
+const unreadable = (why: string) => new Error(`This backup cannot be read: ${why}.`);
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isValue = (v: unknown) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+
+/** Checks everything a restore will use before anything is changed. */
+function readDocument(plain: Uint8Array): Opened {
+  let text: string;
+  try {
+    text = utf8Decode(ungzip(plain));
+  } catch {
+    throw unreadable('its contents do not unpack');
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw unreadable('its contents are not a backup document');
+  }
+  if (!isObject(doc)) throw unreadable('its contents are not a backup document');
+  const { user, identity, tables, docs } = doc;
+  if (!isObject(user) || typeof user.id !== 'string' || user.id === '') throw unreadable('it names no account');
+  if (!isObject(identity) || typeof identity.publicKey !== 'string' || typeof identity.secretKey !== 'string' || !identity.publicKey || !identity.secretKey) {
+    throw unreadable('it holds no key pair');
+  }
+  if (!isObject(tables)) throw unreadable('it holds no tables');
+  if (!isObject(docs)) throw unreadable('it holds no documents list');
+
+  const known: [BackupTable, Row[]][] = [];
+  let messages = 0;
+  for (const [name, rows] of Object.entries(tables)) {
+    if (!Array.isArray(rows) || !rows.every(isObject)) throw unreadable(`its table "${name}" is not a list of rows`);
+    if (!isBackupTable(name)) continue; // another version's table: not ours to restore
+    for (const row of rows) {
+      const column = unknownColumn(name, row as Row);
+      if (column !== undefined) throw unreadable(`its table "${name}" has a column "${column}" that this phone does not have`);
+      if (!Object.values(row).every(isValue)) throw unreadable(`a row of its table "${name}" holds a value that is not text, a number or empty`);
+    }
+    if (name === 'messages') messages = rows.length;
+    known.push([name, rows as Row[]]);
+  }
+  const decoded: [string, Uint8Array][] = [];
+  for (const [id, content] of Object.entries(docs)) {
+    try {
+      decoded.push([id, fromBase64(content as string)]);
+    } catch {
+      throw unreadable('one of its documents is not base64 text');
+    }
+  }
+  return { userId: user.id, identity: { publicKey: identity.publicKey, secretKey: identity.secretKey }, tables: known, messages, docs: decoded };
+}
+
+/** The file a restored document lands in; both parts cut as every media file name is. */
+export function docFileName(messageId: string, name: string | null): string {
+  return `${safeName(messageId)}-${safeName(name || 'document')}`;
+}
+
+/**
+ * Adds the server backup's history to this phone (never deleting or overwriting a row), writes its
+ * documents back and takes over its key pair, registered with the server.
+ */
+export async function restore(typed: string, progress?: Progress): Promise<{ messages: number; docs: number }> {
+  const current = requireSession();
+  const hex = parseKey(typed);
+
+  progress?.('Downloading backup…');
+  const tmp = files.join(files.cacheDir, RESTORE_FILE);
+  await files.makeDir(files.cacheDir);
+  let bytes: Uint8Array;
+  try {
+    const res = await stallBound((signal, onProgress) =>
+      http.download(`${current.server}/backup`, tmp, { headers: { authorization: `Bearer ${current.token}` }, signal, onProgress }),
+    );
+    if (res.status === 404) throw new Error(NO_BACKUP);
+    if (res.status !== 200) throw new Error(`download failed (${res.status})`);
+    bytes = await files.readBytes(tmp);
+  } finally {
+    await files.remove(tmp).catch(() => undefined);
+  }
+  if (bytes.length < MAGIC.length || MAGIC.some((b, i) => bytes[i] !== b)) throw new Error(NOT_A_BACKUP);
+
+  progress?.('Decrypting…');
+  const sodium = await getSodium();
+  let plain: Uint8Array;
+  try {
+    plain = sodium.crypto_secretbox_open_easy(bytes.subarray(HEADER_BYTES), bytes.subarray(MAGIC.length, HEADER_BYTES), fromHex(hex));
+  } catch {
+    throw new Error(WRONG_KEY);
+  }
+  const opened = readDocument(plain);
+  if (opened.userId !== current.me.id) throw new Error(OTHER_ACCOUNT);
+
+  progress?.('Restoring chats…');
+  restoreRows(opened.tables);
+
+  progress?.('Restoring documents…');
+  await ensureDir();
+  for (const [id, content] of opened.docs) {
+    const location = files.join(mediaDir(), docFileName(id, mediaNameOf(id)));
+    await files.writeBytes(location, content);
+    setLocalUri(id, location);
+  }
+
+  await secureStore.setItem(KEY_ITEM, hex);
+  await request('/me', { method: 'PATCH', body: { publicKey: opened.identity.publicKey } });
+  await saveSession({ ...requireSession(), publicKey: opened.identity.publicKey, secretKey: opened.identity.secretKey });
+  setPref(BACKUP_ACCOUNT, current.me.id);
+  bus.emit('chats');
+  disconnect();
+  connect();
+  return { messages: opened.messages, docs: opened.docs.length };
+}
+
+/**
+ * A daily backup once a key exists. It never replaces a backup this phone did not make or restore:
+ * for another account (a new phone, a switch of accounts) it runs only when the server holds none.
+ */
+export async function autoBackup(): Promise<void> {
+  if (getPref('autoBackup', '1') !== '1') return;
+  if (!(await getRecoveryKey(false))) return;
+  if (Date.now() - (Number(getPref('lastBackupAt', '0')) || 0) < DAY_MS) return;
+  const me = session()?.me.id;
+  if (!me) return;
+  if (getPref(BACKUP_ACCOUNT) !== me) {
+    try {
+      if ((await backupInfo()).exists) return;
+    } catch (err) {
+      logWarn('automatic backup: server backup unknown, skipped', err);
+      return;
+    }
+  }
+  try {
+    await backupNow();
+  } catch (err) {
+    logWarn('automatic backup failed', err);
+  }
+}

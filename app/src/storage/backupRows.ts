@@ -1,0 +1,129 @@
+// The backup's reads and writes of the store. A restored row comes from a file anyone holding the
+// key (or another app version) may have made: its keys become column names in SQL only once they
+// are found among the table's real columns, and its values are bound, never written into the text.
+import { db } from '../core/store';
+
+/** What a backup holds, in this order. `trip_points` and `synced_files` stay out. */
+export const BACKUP_TABLES = ['contacts', 'chats', 'messages', 'notes', 'expenses', 'budgets', 'trips', 'trip_stops', 'trip_fares', 'call_log', 'prefs'] as const;
+export type BackupTable = (typeof BACKUP_TABLES)[number];
+
+/** Tables whose `id` the phone hands out itself: the same number may mean another row on each phone. */
+const NUMBERED = new Set<string>(['notes', 'expenses', 'trips', 'trip_stops', 'trip_fares']);
+/** Tables whose `trip_id` points into `trips`. */
+const OF_TRIP = new Set<string>(['trip_stops', 'trip_fares']);
+/** Preferences that describe this phone, not the account: a restore never brings them over. */
+export const PHONE_PREFS = new Set(['trackingTrip', 'syncFolder', 'backupAccount']);
+
+export type Value = string | number | null;
+export type Row = Record<string, Value>;
+
+export function isBackupTable(name: string): name is BackupTable {
+  return (BACKUP_TABLES as readonly string[]).includes(name);
+}
+
+/** Every row of a backed-up table, in the database's own order. */
+export function readTable(table: BackupTable): Row[] {
+  return db.all<Row>(`SELECT * FROM ${table}`);
+}
+
+const columnCache = new Map<string, Set<string>>();
+export function columnsOf(table: BackupTable): Set<string> {
+  let columns = columnCache.get(table);
+  if (!columns) {
+    columns = new Set(db.all<{ name: string }>(`PRAGMA table_info(${table})`).map((c) => c.name));
+    columnCache.set(table, columns);
+  }
+  return columns;
+}
+
+/** The first row key that is not a column of the table, if any. */
+export function unknownColumn(table: BackupTable, row: Row): string | undefined {
+  const columns = columnsOf(table);
+  return Object.keys(row).find((key) => !columns.has(key));
+}
+
+const quote = (column: string) => `"${column}"`;
+
+/** A failure of one restored row, naming its table; the transaction is rolled back by it. */
+export class RowError extends Error {
+  constructor(table: string, cause: unknown) {
+    super(`A row of "${table}" in the backup does not fit this phone: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'RowError';
+  }
+}
+
+function insert(table: BackupTable, row: Row, withId: boolean): number {
+  const keys = Object.keys(row).filter((k) => withId || k !== 'id');
+  const sql =
+    keys.length === 0
+      ? `INSERT INTO ${table} DEFAULT VALUES ON CONFLICT DO NOTHING`
+      : `INSERT INTO ${table} (${keys.map(quote).join(', ')}) VALUES (${keys.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING`;
+  return db.run(sql, keys.map((k) => row[k])).lastInsertRowId;
+}
+
+/** Ids of the table's rows equal to `row` in every column it names but `id`. */
+function equalRows(table: BackupTable, row: Row): number[] {
+  const keys = Object.keys(row).filter((k) => k !== 'id');
+  const where = keys.length === 0 ? '1' : keys.map((k) => `${quote(k)} IS ?`).join(' AND ');
+  return db.all<{ id: number }>(`SELECT id FROM ${table} WHERE ${where}`, keys.map((k) => row[k])).map((r) => r.id);
+}
+
+/**
+ * Adds the backup's rows that the phone lacks, all in one transaction; rows already here are never
+ * changed. A row whose numbered id is free keeps it; one whose id holds a different row is taken as
+ * present when an equal row is here (matched once each), else it is added under a new id. A trip's
+ * places and fares follow it to wherever it landed. Columns must have been checked beforehand.
+ */
+export function restoreRows(tables: [BackupTable, Row[]][]): void {
+  db.transaction(() => {
+    const tripIds = new Map<number, number>();
+    for (const [table, rows] of tables) {
+      const guarded = (work: () => void) => {
+        try {
+          work();
+        } catch (err) {
+          throw new RowError(table, err);
+        }
+      };
+      if (!NUMBERED.has(table)) {
+        for (const row of rows) {
+          if (table === 'prefs' && typeof row.key === 'string' && PHONE_PREFS.has(row.key)) continue;
+          guarded(() => insert(table, row, true));
+        }
+        continue;
+      }
+      const claimed = new Set<number>();
+      const landedAt = (original: Row, at: number) => {
+        claimed.add(at);
+        if (table === 'trips' && typeof original.id === 'number') tripIds.set(original.id, at);
+      };
+      const moved: [Row, Row][] = [];
+      // first the rows that keep their ids, so that none moved aside takes an id another row keeps
+      for (const original of rows) {
+        const row = OF_TRIP.has(table) && typeof original.trip_id === 'number' && tripIds.has(original.trip_id) ? { ...original, trip_id: tripIds.get(original.trip_id)! } : original;
+        const id = row.id;
+        guarded(() => {
+          if (typeof id === 'number' && Number.isInteger(id) && !claimed.has(id)) {
+            const here = db.get<Row>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
+            if (!here) return landedAt(original, insert(table, row, true));
+            if (Object.keys(row).every((k) => here[k] === row[k])) return landedAt(original, id);
+          }
+          moved.push([original, row]);
+        });
+      }
+      for (const [original, row] of moved) {
+        guarded(() => landedAt(original, equalRows(table, row).find((found) => !claimed.has(found)) ?? insert(table, row, false)));
+      }
+    }
+  });
+}
+
+/** Message rows that may carry a document: files with a location, in the database's own order. */
+export function fileMessages(messages: Row[]): Row[] {
+  return messages.filter((m) => m.type === 'file' && typeof m.local_uri === 'string' && m.local_uri !== '');
+}
+
+/** The stored name of a message's file, if the message is here and has one. */
+export function mediaNameOf(messageId: string): string | null {
+  return db.get<{ media_name: string | null }>('SELECT media_name FROM messages WHERE id = ?', [messageId])?.media_name ?? null;
+}
