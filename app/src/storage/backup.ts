@@ -1,7 +1,7 @@
 // The encrypted server backup: the history's rows, the PDF and text documents and the message key
 // pair, gzipped and sealed under a recovery key that only the user holds. The server keeps one file
 // per account and can read none of it.
-import { gzip, ungzip } from 'pako';
+import { Deflate, ungzip } from 'pako';
 import { request, stallBound } from '../core/api';
 import { bus } from '../core/bus';
 import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../core/codec';
@@ -14,7 +14,7 @@ import { http } from '../platform/http';
 import { logWarn } from '../platform/log';
 import { secureStore } from '../platform/secureStore';
 import { getSodium } from '../platform/sodium';
-import { BACKUP_TABLES, fileMessages, isBackupTable, mediaNameOf, readTable, restoreRows, unknownColumn, type BackupTable, type Row } from './backupRows';
+import { BACKUP_TABLES, eachRow, isBackupTable, mediaNameOf, restoreRows, unknownColumn, type BackupTable, type Row } from './backupRows';
 
 export const KEY_ITEM = 'backupKey';
 /** The account whose history the server's backup was last known to hold: made or restored here. */
@@ -87,6 +87,32 @@ function errorOf(text: string): string | undefined {
   }
 }
 
+/** Text into a gzip stream at level 6, in UTF-8 pieces of about a mebibyte. */
+class Packer {
+  private readonly deflate = new Deflate({ level: 6, gzip: true, chunkSize: 256 * 1024 });
+  private pending: string[] = [];
+  private length = 0;
+
+  add(text: string): void {
+    this.pending.push(text);
+    this.length += text.length;
+    if (this.length >= 1024 * 1024) this.flush(false);
+  }
+
+  private flush(last: boolean): void {
+    const piece = this.pending.join('');
+    this.pending = [];
+    this.length = 0;
+    this.deflate.push(utf8Encode(piece), last);
+    if (this.deflate.err) throw new Error(`compression failed: ${this.deflate.msg}`);
+  }
+
+  finish(): Uint8Array {
+    this.flush(true);
+    return this.deflate.result;
+  }
+}
+
 let running = false;
 
 /** Builds, seals and uploads a backup; none when one is already running (it is not queued). */
@@ -97,43 +123,50 @@ export async function backupNow(progress?: Progress): Promise<BackupResult | nul
     const current = requireSession();
     const key = fromHex((await getRecoveryKey(true))!);
 
+    // The document goes into gzip as it is written, a table page and a document at a time: the
+    // whole JSON text and its UTF-8 copy are never held, only the compressed result.
     progress?.('Collecting messages…');
-    const tables: Partial<Record<BackupTable, Row[]>> = {};
-    for (const table of BACKUP_TABLES) tables[table] = readTable(table);
-    // the originals, before their copies lose the locations that mean nothing on another phone
-    const withFiles = fileMessages(tables.messages!);
-    tables.messages = tables.messages!.map((m) => (m.local_uri === null || isDoc(m) ? m : { ...m, local_uri: null }));
-    tables.trip_fares = tables.trip_fares!.map((f) => ({ ...f, bill_uri: null }));
+    const packer = new Packer();
+    packer.add(`{"v":1,"createdAt":${Date.now()},"user":${JSON.stringify({ id: current.me.id, username: current.me.username })}`);
+    packer.add(`,"identity":${JSON.stringify({ publicKey: current.publicKey, secretKey: current.secretKey })},"tables":{`);
+    const candidates: { id: string; location: string }[] = [];
+    BACKUP_TABLES.forEach((table, t) => {
+      packer.add(`${t ? ',' : ''}"${table}":[`);
+      let first = true;
+      eachRow(table, (row) => {
+        if (table === 'messages') {
+          const doc = isDoc(row);
+          if (doc && typeof row.local_uri === 'string' && row.local_uri !== '') candidates.push({ id: String(row.id), location: row.local_uri });
+          // a location means nothing on another phone, but for a document whose file comes along
+          if (!doc && row.local_uri !== null) row = { ...row, local_uri: null };
+        } else if (table === 'trip_fares') {
+          row = { ...row, bill_uri: null };
+        }
+        packer.add(first ? JSON.stringify(row) : `,${JSON.stringify(row)}`);
+        first = false;
+      });
+      packer.add(']');
+    });
+    packer.add('},"docs":{');
 
     progress?.('Adding documents…');
-    // message ids are the sender's choice: no key of this object may reach its prototype
-    const docs: Record<string, string> = Object.create(null);
     let total = 0;
     let count = 0;
-    for (const m of withFiles) {
-      if (!isDoc(m)) continue;
-      const location = m.local_uri as string;
+    for (const { id, location } of candidates) {
       const info = await files.info(location).catch(() => null);
       if (!info?.exists || info.isDirectory || info.size > MAX_DOC_BYTES || total + info.size > MAX_DOCS_BYTES) continue;
       const bytes = await files.readBytes(location).catch(() => null);
       // re-checked on the bytes: the file may have changed since its size was read
       if (!bytes || bytes.length > MAX_DOC_BYTES || total + bytes.length > MAX_DOCS_BYTES) continue;
-      docs[String(m.id)] = toBase64(bytes);
+      packer.add(`${count ? ',' : ''}${JSON.stringify(id)}:"${toBase64(bytes)}"`);
       total += bytes.length;
       count++;
     }
+    packer.add('}}');
+    const packed = packer.finish();
 
     progress?.('Encrypting…');
     const sodium = await getSodium();
-    const document = {
-      v: 1,
-      createdAt: Date.now(),
-      user: { id: current.me.id, username: current.me.username },
-      identity: { publicKey: current.publicKey, secretKey: current.secretKey },
-      tables,
-      docs,
-    };
-    const packed = gzip(utf8Encode(JSON.stringify(document)), { level: 6 });
     const nonce = sodium.randombytes_buf(NONCE_BYTES);
     const sealed = sodium.crypto_secretbox_easy(packed, nonce, key);
 

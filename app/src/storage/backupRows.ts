@@ -21,9 +21,22 @@ export function isBackupTable(name: string): name is BackupTable {
   return (BACKUP_TABLES as readonly string[]).includes(name);
 }
 
-/** Every row of a backed-up table, in the database's own order. */
-export function readTable(table: BackupTable): Row[] {
-  return db.all<Row>(`SELECT * FROM ${table}`);
+const PAGE = 1000;
+
+/**
+ * Hands every row of a backed-up table to `each`, in the database's own (rowid) order, a page at a
+ * time, so a large history is never held whole as row objects.
+ */
+export function eachRow(table: BackupTable, each: (row: Row) => void): void {
+  let after = -Infinity;
+  for (;;) {
+    const page = db.all<Row & { _page_at: number }>(`SELECT rowid AS _page_at, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${PAGE}`, [after]);
+    for (const { _page_at, ...row } of page) {
+      after = _page_at;
+      each(row);
+    }
+    if (page.length < PAGE) return;
+  }
 }
 
 const columnCache = new Map<string, Set<string>>();
@@ -116,11 +129,6 @@ export function restoreRows(tables: [BackupTable, Row[]][]): void {
       }
     }
   });
-}
-
-/** Message rows that may carry a document: files with a location, in the database's own order. */
-export function fileMessages(messages: Row[]): Row[] {
-  return messages.filter((m) => m.type === 'file' && typeof m.local_uri === 'string' && m.local_uri !== '');
 }
 
 /** The stored name of a message's file, if the message is here and has one. */
