@@ -305,7 +305,7 @@ describe('restore', () => {
     const old = phone.session.session();
     const sockets: unknown[] = [];
     phone.bus.bus.on('socket', (s) => sockets.push(s));
-    await expect(phone.backup.restore(KEY)).rejects.toThrow();
+    await expect(phone.backup.restore(KEY)).rejects.toThrow(new Error('The public key must be 32 bytes in base64.'));
     expect(fs.readFileSync(phone.store.getMessage('m1')!.local_uri!, 'utf8')).toBe('hi');
     expect(phone.secureStore.secureItems.get('backupKey')).toBe(KEY);
     expect(phone.session.session()).toEqual(old);
@@ -352,6 +352,23 @@ describe('restore', () => {
 
     expect(await phone.backup.restore(KEY)).toEqual({ messages: 3, docs: 1 });
     expect(dump()).toEqual(after);
+  });
+
+  it('keeps a location only inside the media folder, so no restored row points at another file of the phone', async () => {
+    const { phone, me } = await loggedIn();
+    const media = phone.transfer.mediaDir();
+    const rows = [
+      ['inside', `${media}/gone.pdf`, `${media}/gone.pdf`],
+      ['database', path.join(phone.files.files.documentDir, 'SQLite', 'pellam.db'), null],
+      ['climbing out', `${media}/../SQLite/pellam.db`, null],
+      ['a prefix only', `${media}-other/x.pdf`, null],
+      ['a number', 7, null],
+    ] as const;
+    const fare = { trip_id: 1, mode: 'taxi', amount: 1, at: 1, bill_uri: path.join(phone.files.files.documentDir, 'SQLite', 'pellam.db') };
+    await putBackup(me.token, sealed(document(me, phone, { messages: rows.map(([id, uri]) => message(id, { type: 'file', media_mime: 'application/pdf', local_uri: uri })), trip_fares: [fare] })));
+    await phone.backup.restore(KEY);
+    expect(rows.map(([id]) => phone.store.getMessage(id)!.local_uri)).toEqual(rows.map(([, , kept]) => kept));
+    expect(phone.store.db.get<{ bill_uri: string | null }>('SELECT bill_uri FROM trip_fares')!.bill_uri).toBeNull();
   });
 
   it('cuts a long peer-chosen document name as every media file name is cut, so the write succeeds', async () => {

@@ -227,6 +227,17 @@ const unreadable = (why: string) => new Error(`This backup cannot be read: ${why
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isValue = (v: unknown) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 
+/**
+ * A restored row may point only into this phone's media folder (where a document skipped for its
+ * size would have been): a location elsewhere could name any file that a later deletion removes.
+ */
+function ownLocation(row: Row): Row {
+  const uri = row.local_uri;
+  if (uri === undefined || uri === null) return row;
+  const inside = typeof uri === 'string' && uri.startsWith(`${mediaDir()}/`) && !uri.split('/').includes('..');
+  return inside ? row : { ...row, local_uri: null };
+}
+
 /** Checks everything a restore will use before anything is changed. */
 function readDocument(plain: Uint8Array): Opened {
   let text: string;
@@ -261,7 +272,7 @@ function readDocument(plain: Uint8Array): Opened {
       if (!Object.values(row).every(isValue)) throw unreadable(`a row of its table "${name}" holds a value that is not text, a number or empty`);
     }
     if (name === 'messages') messages = rows.length;
-    known.push([name, rows as Row[]]);
+    known.push([name, name === 'messages' ? (rows as Row[]).map(ownLocation) : name === 'trip_fares' ? (rows as Row[]).map((f) => ({ ...f, bill_uri: null })) : (rows as Row[])]);
   }
   const decoded: [string, Uint8Array][] = [];
   for (const [id, content] of Object.entries(docs)) {
