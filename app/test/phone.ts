@@ -34,6 +34,10 @@ const modules = {
   engine: () => require('../src/messaging/engine') as typeof import('../src/messaging/engine'),
   password: () => require('../src/account/password') as typeof import('../src/account/password'),
   backup: () => require('../src/storage/backup') as typeof import('../src/storage/backup'),
+  gallery: () => require('./platform/gallery') as typeof import('./platform/gallery'),
+  syncFolder: () => require('./platform/syncFolder') as typeof import('./platform/syncFolder'),
+  library: () => require('../src/storage/library') as typeof import('../src/storage/library'),
+  maintenance: () => require('../src/storage/maintenance') as typeof import('../src/storage/maintenance'),
 };
 
 export type PhoneModules = { [K in keyof typeof modules]: ReturnType<(typeof modules)[K]> };

@@ -35,6 +35,7 @@ export function isMediaId(id: unknown): id is string {
 // Locations that copies and downloads under way are writing to: two of them started at once must
 // not both find a name free and then land on one file, which two messages would then share.
 const claimed = new Set<string>();
+export const isClaimed = (location: string): boolean => claimed.has(location) || [...claimed].some((c) => location.startsWith(`${c}.`)); // the storage cleaner spares these and the writers' side files named after them
 
 /** Claims the location when no one under way has and, with `onDisk`, no file is there yet. */
 async function claim(location: string, onDisk: boolean): Promise<boolean> {

@@ -141,3 +141,41 @@ export interface Share {
   /** the system share sheet for a file of the app; no type lets the system guess */
   shareFileSheet(location: string, mime?: string): Promise<void>;
 }
+
+export type GalleryPermission = 'granted' | 'denied' | 'undetermined';
+
+/** The phone's gallery: assets made from the app's files, in albums by title. */
+export interface Gallery {
+  /** the permission as it stands; never asks */
+  permission(): Promise<GalleryPermission>;
+  /** asks the user when not yet decided (the system's request), and gives the answer */
+  requestPermission(): Promise<GalleryPermission>;
+  /** a new gallery asset made from a file of the app, which stays; the asset's id */
+  createAsset(location: string): Promise<string>;
+  /** the id of an album with this title, null when there is none */
+  findAlbum(title: string): Promise<string | null>;
+  /** moves the asset into the album; no second copy is made */
+  moveToAlbum(assetId: string, albumId: string): Promise<void>;
+  /** a new album with the asset moved into it; the album's id */
+  createAlbum(title: string, assetId: string): Promise<string>;
+}
+
+export interface SyncEntry {
+  location: string;
+  isDirectory: boolean;
+}
+
+/** A folder the user picked outside the app (phone storage, a card, a cloud app); locations are the picker's. */
+export interface SyncFolder {
+  /** the system's folder picker; the folder's location, with lasting access. Rejects when cancelled or failed */
+  pick(): Promise<string>;
+  /** false once the folder is gone or its access was withdrawn */
+  exists(folder: string): Promise<boolean>;
+  list(folder: string): Promise<SyncEntry[]>;
+  /** a new subfolder; its location */
+  makeFolder(parent: string, name: string): Promise<string>;
+  /** copies a file of the app into the folder under its own file name; rejects where the folder takes no direct copy */
+  copyInto(location: string, folder: string): Promise<void>;
+  /** a new file of that name and type in the folder, holding the bytes (a taken name is renamed as the platform likes) */
+  writeNew(folder: string, name: string, mime: string, bytes: Uint8Array): Promise<void>;
+}

@@ -1,7 +1,5 @@
-// Gallery copies of received media. The automatic copy acts only once the media library fills it in;
-// until then a received photo or video simply stays in the media folder.
+// Gallery copies of received media: the hook the download path calls once a photo or video is in
+// the media folder. The work is the media library's; this keeps the download path's import small.
 export type GalleryKind = 'image' | 'video';
 
-export async function autoSaveToGallery(_location: string, _kind: GalleryKind): Promise<void> {
-  // nothing to do yet
-}
+export { autoSaveToGallery } from './library';
