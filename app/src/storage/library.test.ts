@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { newPhone, teardownPhones, type Phone } from '../../test/phone';
+import { closeServers, logIn, startTestServer } from '../../test/e2e/helpers';
 
 let phone: Phone;
 beforeEach(() => {
@@ -246,6 +247,34 @@ describe('cleanJunk', () => {
       expect(phone.gallery.galleryAssets()).toEqual([expect.objectContaining({ source: location, bytes: 5_000, album: 'Vorlin Images' })]);
     });
   });
+
+  it('keeps a document a restore from the real server wrote into the media folder', async () => {
+    const server = await startTestServer();
+    try {
+      await logIn(phone, server.url, 'keeper');
+      const pdf = mediaFile('plan.pdf', 2_000);
+      message('pdf', 'file', { uri: pdf, name: 'plan.pdf', mime: 'application/pdf', size: 2_000 });
+      const key = await phone.backup.getRecoveryKey();
+      await phone.backup.backupNow();
+      // the phone loses the document and its row; the restore brings both back
+      phone.store.db.run("DELETE FROM messages WHERE id = 'pdf'");
+      fs.rmSync(pdf);
+      await phone.backup.restore(key!);
+      const restored = localUri('pdf')!;
+      expect(path.dirname(restored)).toBe(phone.transfer.mediaDir());
+      mediaFile('orphan', 10);
+      // the backup's own file in the cache is junk too
+      const cached = fs.readdirSync(phone.files.files.cacheDir).reduce((n, f) => n + fs.statSync(path.join(phone.files.files.cacheDir, f)).size, 0);
+
+      expect(await phone.library.cleanJunk()).toBe(10 + cached);
+      expect(fs.readdirSync(phone.transfer.mediaDir())).toEqual([path.basename(restored)]);
+      expect(localUri('pdf')).toBe(restored);
+      expect(fs.statSync(restored).size).toBe(2_000);
+    } finally {
+      await teardownPhones();
+      await closeServers();
+    }
+  }, 30_000);
 });
 
 describe('deleteItems', () => {
