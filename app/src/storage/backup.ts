@@ -137,7 +137,7 @@ export async function backupNow(progress?: Progress): Promise<BackupResult | nul
         if (table === 'messages') {
           const doc = isDoc(row);
           if (doc && typeof row.local_uri === 'string' && row.local_uri !== '') candidates.push({ id: String(row.id), location: row.local_uri });
-          // a location means nothing on another phone, but for a document whose file comes along
+          // a location means nothing on another phone; a document keeps its own, its file may come along
           if (!doc && row.local_uri !== null) row = { ...row, local_uri: null };
         } else if (table === 'trip_fares') {
           row = { ...row, bill_uri: null };
