@@ -183,7 +183,7 @@ describe('cleanJunk', () => {
     expect((await phone.library.storageStats()).dbSize).toBeLessThan(before.dbSize / 4);
   });
 
-  describe('with a download under way', () => {
+  describe('with a transfer under way', () => {
     // answers a media download with its first part, then waits for the test to let the rest go
     let server: http.Server;
     let url: string;
@@ -232,6 +232,36 @@ describe('cleanJunk', () => {
       // once it is done and still unreferenced, it is junk like any other
       await phone.library.cleanJunk();
       expect(fs.existsSync(location)).toBe(false);
+    });
+
+    it('keeps a file whose copy ends and takes its row while the clean-up walks the media folder', async () => {
+      const picked = path.join(phone.root, 'picked.jpg');
+      fs.writeFileSync(picked, randomBytes(5_000));
+      // the copy into the media folder is done but not yet handed back when the walk starts
+      const copy = phone.files.files.copy.bind(phone.files.files);
+      let finish: () => void = () => undefined;
+      jest.spyOn(phone.files.files, 'copy').mockImplementation(async (from, to) => {
+        await copy(from, to);
+        await new Promise<void>((r) => (finish = r));
+      });
+      const kept = phone.transfer.keepLocal(picked, 'picked.jpg');
+      await until(written(phone.transfer.mediaDir()));
+      // the clean-up's own walk (after the figures' one) sees the file still claimed; then the copy
+      // ends and its message is stored, before any entry is removed
+      const list = phone.files.files.list.bind(phone.files.files);
+      let walks = 0;
+      jest.spyOn(phone.files.files, 'list').mockImplementation(async (dir) => {
+        const names = await list(dir);
+        if (dir === phone.transfer.mediaDir() && ++walks === 2) {
+          finish();
+          message('sent', 'image', { uri: await kept });
+        }
+        return names;
+      });
+
+      await phone.library.cleanJunk();
+
+      expect(fs.readFileSync(localUri('sent')!)).toEqual(fs.readFileSync(picked));
     });
 
     it('a received photo reaches the gallery through the download path when the user turned that on', async () => {

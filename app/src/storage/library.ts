@@ -170,7 +170,11 @@ export async function cleanJunk(): Promise<number> {
   const before = await storageStats();
   const cached = await files.list(files.cacheDir).catch(() => [] as string[]);
   for (const name of cached) await removeQuietly(files.join(files.cacheDir, name));
-  for (const location of await unreferenced()) await removeQuietly(location);
+  for (const location of await unreferenced()) {
+    // a copy or download may have ended and taken its row while the walk went on
+    if (db.get('SELECT 1 FROM messages WHERE local_uri = ? UNION ALL SELECT 1 FROM trip_fares WHERE bill_uri = ? LIMIT 1', [location, location])) continue;
+    await removeQuietly(location);
+  }
 
   // fares keep a missing bill's location: the fare editor shows it as gone
   const held = db.all<{ uri: string }>('SELECT DISTINCT local_uri AS uri FROM messages WHERE local_uri IS NOT NULL');
