@@ -473,13 +473,17 @@ describe('syncNow', () => {
     expect(phone.store.db.all('SELECT uri FROM synced_files')).toHaveLength(5);
   });
 
-  it('reuses a subfolder that is there already', async () => {
+  it('reuses a subfolder that is there already, by its exact name, and only a folder', async () => {
     await picked();
-    fs.mkdirSync(path.join(phone.syncFolder.storageRoot, 'Vorlin Sync', 'Images'));
+    const root = path.join(phone.syncFolder.storageRoot, 'Vorlin Sync');
+    fs.mkdirSync(path.join(root, 'Old Images'));
+    fs.mkdirSync(path.join(root, 'Images'));
+    fs.writeFileSync(path.join(root, 'Videos'), 'a file, not a folder');
     message('a', 'image');
     message('b', 'image');
-    expect(await phone.library.syncNow()).toEqual({ copied: 2, skipped: 0 });
-    expect(fs.readdirSync(path.join(phone.syncFolder.storageRoot, 'Vorlin Sync'))).toEqual(['Images']);
+    message('c', 'video');
+    expect(await phone.library.syncNow()).toEqual({ copied: 3, skipped: 0 });
+    expect(phone.syncFolder.storageFiles()).toEqual(['Vorlin Sync/Images/a.bin', 'Vorlin Sync/Images/b.bin', 'Vorlin Sync/Videos', 'Vorlin Sync/Videos (1)/c.bin']);
   });
 
   it('writes the bytes into a new file named after the item where a direct copy is refused, never outside the folder', async () => {
