@@ -179,6 +179,18 @@ describe('backupNow', () => {
     expect(doc.tables.messages.every((m: { local_uri: string | null }) => m.local_uri !== null)).toBe(true);
   });
 
+  it('takes every row of a table many pages long, in the database\'s own order, whatever its ids', async () => {
+    const { phone } = await loggedIn();
+    phone.store.db.transaction(() => {
+      for (let i = 0; i < 2345; i++) phone.store.insertMessage(message(`m${(i * 7919) % 2345}`, { created_at: i }) as never, false);
+    });
+    for (const id of [5, -7, 2 ** 40]) phone.store.db.run("INSERT INTO notes (id, title, updated_at) VALUES (?, 'n', 1)", [id]);
+    const result = (await phone.backup.backupNow())!;
+    const doc = opened(fs.readFileSync(result.tmp), phone.secureStore.secureItems.get('backupKey')!);
+    expect(doc.tables.messages.map((m: { id: string }) => m.id)).toEqual(phone.store.db.all<{ id: string }>('SELECT id FROM messages ORDER BY rowid').map((m) => m.id));
+    expect(doc.tables.notes.map((n: { id: number }) => n.id)).toEqual([-7, 5, 2 ** 40]);
+  });
+
   it('returns none at once while one runs, and runs again after', async () => {
     const { phone } = await loggedIn();
     const first = phone.backup.backupNow();

@@ -28,9 +28,12 @@ const PAGE = 1000;
  * time, so a large history is never held whole as row objects.
  */
 export function eachRow(table: BackupTable, each: (row: Row) => void): void {
-  let after = -Infinity;
+  let after: number | null = null;
   for (;;) {
-    const page = db.all<Row & { _page_at: number }>(`SELECT rowid AS _page_at, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${PAGE}`, [after]);
+    const page: (Row & { _page_at: number })[] =
+      after === null
+        ? db.all<Row & { _page_at: number }>(`SELECT rowid AS _page_at, * FROM ${table} ORDER BY rowid LIMIT ${PAGE}`)
+        : db.all<Row & { _page_at: number }>(`SELECT rowid AS _page_at, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${PAGE}`, [after]);
     for (const { _page_at, ...row } of page) {
       after = _page_at;
       each(row);
