@@ -81,6 +81,8 @@ describe('listItems', () => {
     message('pic', 'image', { at: 30, mime: 'image/jpeg', size: 7 });
     message('orphaned', 'audio', { at: 20, chat: 'c2' });
     message('text', 'text', { uri: null });
+    // a type this build has no kind for (another version's, or a crafted row) is not a media item
+    message('sticker', 'sticker');
     phone.store.deleteChat('c2');
     message('voice', 'audio', { at: 20 });
 

@@ -73,7 +73,8 @@ export function listItems(kind?: ItemKind): MediaItem[] {
     const rows = db.all<MessageFile>(
       `SELECT m.id, m.type, m.local_uri, m.media_name, m.media_mime, m.media_size, m.created_at, m.chat_id, c.title
        FROM messages m LEFT JOIN chats c ON c.id = m.chat_id
-       WHERE m.local_uri IS NOT NULL AND m.local_uri <> ''${type ? ' AND m.type = ?' : ''}
+       WHERE m.local_uri IS NOT NULL AND m.local_uri <> ''
+         AND m.type ${type ? '= ?' : "IN ('image', 'video', 'audio', 'file')"}
        ORDER BY m.created_at DESC, m.id`,
       type ? [type] : [],
     );
