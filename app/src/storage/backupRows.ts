@@ -63,7 +63,9 @@ const quote = (column: string) => `"${column}"`;
 /** A failure of one restored row, naming its table; the transaction is rolled back by it. */
 export class RowError extends Error {
   constructor(table: string, cause: unknown) {
-    super(`A row of "${table}" in the backup does not fit this phone: ${cause instanceof Error ? cause.message : String(cause)}`);
+    // the driver's errors may come from another realm, where `instanceof Error` does not hold
+    const said = (cause as { message?: unknown } | null)?.message;
+    super(`A row of "${table}" in the backup does not fit this phone: ${typeof said === 'string' ? said : String(cause)}`);
     this.name = 'RowError';
   }
 }
