@@ -4,7 +4,7 @@
 import { Deflate, ungzip } from 'pako';
 import { request, stallBound } from '../core/api';
 import { bus } from '../core/bus';
-import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../core/codec';
+import { fromBase64, utf8Decode, utf8Encode } from '../core/codec';
 import { requireSession, saveSession, session } from '../core/session';
 import { getPref, setLocalUri, setPref } from '../core/store';
 import { ensureDir, mediaDir, safeName } from '../media/transfer';
@@ -14,7 +14,7 @@ import { http } from '../platform/http';
 import { logWarn } from '../platform/log';
 import { secureStore } from '../platform/secureStore';
 import { getSodium } from '../platform/sodium';
-import { BACKUP_TABLES, eachRow, isBackupTable, mediaNameOf, restoreRows, unknownColumn, type BackupTable, type Row } from './backupRows';
+import { BACKUP_TABLES, eachPage, isBackupTable, mediaNameOf, restoreRows, unknownColumn, type BackupTable, type Row } from './backupRows';
 
 export const KEY_ITEM = 'backupKey';
 /** The account whose history the server's backup was last known to hold: made or restored here. */
@@ -87,11 +87,41 @@ function errorOf(text: string): string | undefined {
   }
 }
 
-/** Text into a gzip stream at level 6, in UTF-8 pieces of about a mebibyte. */
+const BASE64 = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) => c.charCodeAt(0));
+
+/**
+ * Standard padded base64 written straight as its ASCII (so UTF-8) bytes into `out`, which must
+ * hold 4 bytes per 3 begun. A document's text never exists as a string, nor its UTF-8 copy.
+ */
+function base64Into(bytes: Uint8Array, out: Uint8Array): Uint8Array {
+  const n = bytes.length;
+  const whole = n - (n % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o] = BASE64[v >> 18];
+    out[o + 1] = BASE64[(v >> 12) & 63];
+    out[o + 2] = BASE64[(v >> 6) & 63];
+    out[o + 3] = BASE64[v & 63];
+    o += 4;
+  }
+  if (n > whole) {
+    const v = (bytes[whole] << 16) | (n - whole === 2 ? bytes[whole + 1] << 8 : 0);
+    out[o] = BASE64[v >> 18];
+    out[o + 1] = BASE64[(v >> 12) & 63];
+    out[o + 2] = n - whole === 2 ? BASE64[(v >> 6) & 63] : 0x3d;
+    out[o + 3] = 0x3d;
+    o += 4;
+  }
+  return out.subarray(0, o);
+}
+
+/** Text (and ready bytes) into a gzip stream at level 6, in pieces of about a mebibyte. */
 class Packer {
   private readonly deflate = new Deflate({ level: 6, gzip: true, chunkSize: 256 * 1024 });
   private pending: string[] = [];
   private length = 0;
+  private scratch = new Uint8Array(0);
 
   add(text: string): void {
     this.pending.push(text);
@@ -99,11 +129,25 @@ class Packer {
     if (this.length >= 1024 * 1024) this.flush(false);
   }
 
+  /** The bytes' base64 text, after what was added before. */
+  addBase64(bytes: Uint8Array): void {
+    this.flush(false);
+    const needed = Math.ceil(bytes.length / 3) * 4;
+    // one buffer for every document: deflate has taken all of a piece in before push returns
+    if (this.scratch.length < needed) this.scratch = new Uint8Array(needed);
+    this.push(base64Into(bytes, this.scratch), false);
+  }
+
   private flush(last: boolean): void {
-    const piece = this.pending.join('');
+    if (this.length === 0 && !last) return;
+    const piece = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
     this.pending = [];
     this.length = 0;
-    this.deflate.push(utf8Encode(piece), last);
+    this.push(utf8Encode(piece), last);
+  }
+
+  private push(bytes: Uint8Array, last: boolean): void {
+    this.deflate.push(bytes, last);
     if (this.deflate.err) throw new Error(`compression failed: ${this.deflate.msg}`);
   }
 
@@ -133,16 +177,21 @@ export async function backupNow(progress?: Progress): Promise<BackupResult | nul
     BACKUP_TABLES.forEach((table, t) => {
       packer.add(`${t ? ',' : ''}"${table}":[`);
       let first = true;
-      eachRow(table, (row) => {
-        if (table === 'messages') {
-          const doc = isDoc(row);
-          if (doc && typeof row.local_uri === 'string' && row.local_uri !== '') candidates.push({ id: String(row.id), location: row.local_uri });
-          // a location means nothing on another phone; a document keeps its own, its file may come along
-          if (!doc && row.local_uri !== null) row = { ...row, local_uri: null };
-        } else if (table === 'trip_fares') {
-          row = { ...row, bill_uri: null };
+      // a page's rows in one JSON text: its brackets dropped, pages joined by commas
+      eachPage(table, (page) => {
+        for (let i = 0; i < page.length; i++) {
+          const row = page[i];
+          if (table === 'messages') {
+            const doc = isDoc(row);
+            if (doc && typeof row.local_uri === 'string' && row.local_uri !== '') candidates.push({ id: String(row.id), location: row.local_uri });
+            // a location means nothing on another phone; a document keeps its own, its file may come along
+            if (!doc && row.local_uri !== null) page[i] = { ...row, local_uri: null };
+          } else if (table === 'trip_fares') {
+            page[i] = { ...row, bill_uri: null };
+          }
         }
-        packer.add(first ? JSON.stringify(row) : `,${JSON.stringify(row)}`);
+        const text = JSON.stringify(page);
+        packer.add(first ? text.slice(1, -1) : `,${text.slice(1, -1)}`);
         first = false;
       });
       packer.add(']');
@@ -158,7 +207,9 @@ export async function backupNow(progress?: Progress): Promise<BackupResult | nul
       const bytes = await files.readBytes(location).catch(() => null);
       // re-checked on the bytes: the file may have changed since its size was read
       if (!bytes || bytes.length > MAX_DOC_BYTES || total + bytes.length > MAX_DOCS_BYTES) continue;
-      packer.add(`${count ? ',' : ''}${JSON.stringify(id)}:"${toBase64(bytes)}"`);
+      packer.add(`${count ? ',' : ''}${JSON.stringify(id)}:"`);
+      packer.addBase64(bytes);
+      packer.add('"');
       total += bytes.length;
       count++;
     }

@@ -28,17 +28,26 @@ const PAGE = 1000;
  * time, so a large history is never held whole as row objects.
  */
 export function eachRow(table: BackupTable, each: (row: Row) => void): void {
+  eachPage(table, (page) => page.forEach(each));
+}
+
+/**
+ * The same walk a page (up to 1000 rows) at a time. Rows come as `SELECT *` gives them: the page's
+ * last rowid is read on its own, as taking it out of every row costs more than the query.
+ */
+export function eachPage(table: BackupTable, each: (page: Row[]) => void): void {
   let after: number | null = null;
   for (;;) {
-    const page: (Row & { _page_at: number })[] =
-      after === null
-        ? db.all<Row & { _page_at: number }>(`SELECT rowid AS _page_at, * FROM ${table} ORDER BY rowid LIMIT ${PAGE}`)
-        : db.all<Row & { _page_at: number }>(`SELECT rowid AS _page_at, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${PAGE}`, [after]);
-    for (const { _page_at, ...row } of page) {
-      after = _page_at;
-      each(row);
+    const where: string = after === null ? '' : 'WHERE rowid > ? ';
+    const params: number[] = after === null ? [] : [after];
+    // both reads run with nothing in between: the walk is synchronous
+    const page = db.all<Row>(`SELECT * FROM ${table} ${where}ORDER BY rowid LIMIT ${PAGE}`, params);
+    if (page.length < PAGE) {
+      if (page.length) each(page);
+      return;
     }
-    if (page.length < PAGE) return;
+    after = db.get<{ at: number }>(`SELECT rowid AS at FROM ${table} ${where}ORDER BY rowid LIMIT 1 OFFSET ${PAGE - 1}`, params)!.at;
+    each(page);
   }
 }
 
