@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import nacl from 'tweetnacl';
+import { randomBytes } from 'node:crypto';
 import { request as undiciRequest } from 'undici';
 import { newPhone, teardownPhones, type Phone } from '../../test/phone';
 import { closeServers, filesIn, logIn, startTestServer, type Account, type TestServer } from '../../test/e2e/helpers';
@@ -163,6 +164,22 @@ describe('backupNow', () => {
     expect(phone.store.getPref('lastBackupSize')).toBe(String(file.length));
     expect(Math.abs(Number(phone.store.getPref('lastBackupAt')) - Date.now())).toBeLessThan(5000);
     expect(phone.store.getPref('backupAccount')).toBe(me.id);
+  });
+
+  it('writes each document as the standard padded base64 of its bytes, whatever its length, one after another', async () => {
+    const { phone } = await loggedIn();
+    // every remainder of 3, a large one before smaller ones (the encoder reuses its buffer)
+    const sizes = [300_002, 3_000, 3_001, 3_002, 1, 2, 0];
+    const bytes = sizes.map((n) => randomBytes(n));
+    bytes.forEach((b, i) => {
+      const location = path.join(phone.transfer.mediaDir(), `r${i}.txt`);
+      fs.mkdirSync(path.dirname(location), { recursive: true });
+      fs.writeFileSync(location, b);
+      addFile(phone, `r${i}`, location, 'text/plain', `r${i}.txt`);
+    });
+    const result = (await phone.backup.backupNow(() => undefined))!;
+    const doc = opened(fs.readFileSync(result.tmp), phone.secureStore.secureItems.get('backupKey')!);
+    expect(sizes.map((_, i) => doc.docs[`r${i}`])).toEqual(bytes.map((b) => b.toString('base64')));
   });
 
   it.each([
