@@ -36,6 +36,7 @@ const modules = {
   backup: () => require('../src/storage/backup') as typeof import('../src/storage/backup'),
   gallery: () => require('./platform/gallery') as typeof import('./platform/gallery'),
   syncFolder: () => require('./platform/syncFolder') as typeof import('./platform/syncFolder'),
+  alert: () => require('./platform/alert') as typeof import('./platform/alert'),
   library: () => require('../src/storage/library') as typeof import('../src/storage/library'),
   maintenance: () => require('../src/storage/maintenance') as typeof import('../src/storage/maintenance'),
 };
