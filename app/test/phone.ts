@@ -1,6 +1,7 @@
 // A "phone" for tests: a fresh module registry of the app with its own temp folder, database file
 // and secure store. Add a module by adding one line to `modules` (loaders run inside the phone's
-// registry, in table order); add clean-up by pushing onto `teardownSteps`.
+// registry, in table order; a screen or what only screens use goes into `screens`); add clean-up by
+// pushing onto `teardownSteps`.
 
 const modules = {
   // platform stand-ins, for inspection
@@ -37,11 +38,31 @@ const modules = {
   gallery: () => require('./platform/gallery') as typeof import('./platform/gallery'),
   syncFolder: () => require('./platform/syncFolder') as typeof import('./platform/syncFolder'),
   alert: () => require('./platform/alert') as typeof import('./platform/alert'),
+  clipboard: () => require('./platform/clipboard') as typeof import('./platform/clipboard'),
+  audio: () => require('./platform/audio') as typeof import('./platform/audio'),
   library: () => require('../src/storage/library') as typeof import('../src/storage/library'),
   maintenance: () => require('../src/storage/maintenance') as typeof import('../src/storage/maintenance'),
 };
 
-export type PhoneModules = { [K in keyof typeof modules]: ReturnType<(typeof modules)[K]> };
+// The screens: React, the renderer and the root from the phone's own registry. Loaded only in test
+// files that draw screens (test/screens/harness turns them on), as they cost every phone its start.
+const screens = {
+  react: () => require('react') as typeof import('react'),
+  reactNative: () => require('react-native') as typeof import('react-native'),
+  safeArea: () => require('react-native-safe-area-context') as typeof import('react-native-safe-area-context'),
+  testing: () => require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure'),
+  App: () => require('../App') as typeof import('../App'),
+};
+
+let withScreens = false;
+
+/** Every phone built from now on in this test file carries the `screens` modules too. */
+export function loadScreens(): void {
+  withScreens = true;
+}
+
+type Table = typeof modules & typeof screens;
+export type PhoneModules = { [K in keyof Table]: ReturnType<Table[K]> };
 export type Phone = PhoneModules & {
   /** the phone's whole disk: documents and cache folders live inside */
   root: string;
@@ -60,7 +81,7 @@ function build(disk?: { root: string; secrets: Map<string, string> }): Phone {
     // the files stand-in takes this folder instead of making a fresh one
     handoff.vorlinPhoneRoot = disk?.root;
     try {
-      for (const [name, load] of Object.entries(modules)) {
+      for (const [name, load] of Object.entries(withScreens ? { ...modules, ...screens } : modules)) {
         loaded[name] = load();
         if (name === 'secureStore' && disk) for (const [k, v] of disk.secrets) (loaded[name] as PhoneModules['secureStore']).secureItems.set(k, v);
       }

@@ -1,0 +1,36 @@
+// Screens under test: each phone draws its own App with its own React and renderer, so two phones
+// on one server are two users tapping their own screens.
+import type { Metrics } from 'react-native-safe-area-context';
+import { loadScreens, teardownSteps, type Phone } from '../phone';
+
+loadScreens();
+
+// a phone-sized window without notches: the safe area needs figures before it draws anything
+const METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export type RenderedApp = ReturnType<Phone['testing']['render']> & {
+  /** the phone's own testing library: fireEvent, act, waitFor, within... */
+  lib: Phone['testing'];
+};
+
+/** Draws the phone's App as the platform would at launch; unmounted in the phone's teardown. */
+export function renderApp(phone: Phone): RenderedApp {
+  const { createElement } = phone.react;
+  const root = createElement(phone.safeArea.SafeAreaProvider, { initialMetrics: METRICS }, createElement(phone.App.default));
+  return Object.assign(phone.testing.render(root), { lib: phone.testing });
+}
+
+/**
+ * Closes the phone's screens, as when the app process ends: every drawn tree is unmounted (its
+ * subscriptions and listeners dropped) and the realtime connection closed. Use before restartPhone.
+ */
+export function closeApp(phone: Phone): void {
+  // a phone built before this file was loaded has no screens
+  phone.testing?.cleanup();
+  phone.realtime.disconnect();
+}
+
+teardownSteps.push((phone) => closeApp(phone));
