@@ -42,6 +42,17 @@ const modules = {
   audio: () => require('./platform/audio') as typeof import('./platform/audio'),
   library: () => require('../src/storage/library') as typeof import('../src/storage/library'),
   maintenance: () => require('../src/storage/maintenance') as typeof import('../src/storage/maintenance'),
+  webrtc: () => require('./platform/webrtc') as typeof import('./platform/webrtc'),
+  callAudio: () => require('./platform/callAudio') as typeof import('./platform/callAudio'),
+  calls: () => require('../src/calls/engine') as typeof import('../src/calls/engine'),
+  location: () => require('./platform/location') as typeof import('./platform/location'),
+  tasks: () => require('./platform/tasks') as typeof import('./platform/tasks'),
+  print: () => require('./platform/print') as typeof import('./platform/print'),
+  // defines the background location task on load, as every process start does
+  tracking: () => require('../src/travel/tracking') as typeof import('../src/travel/tracking'),
+  travel: () => require('../src/travel/model') as typeof import('../src/travel/model'),
+  report: () => require('../src/travel/report') as typeof import('../src/travel/report'),
+  navigation: () => require('../src/travel/navigation') as typeof import('../src/travel/navigation'),
 };
 
 // The screens: React, the renderer and the root from the phone's own registry. Loaded only in test

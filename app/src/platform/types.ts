@@ -128,6 +128,12 @@ export interface AndroidIntent {
   extras: Record<string, string>;
 }
 
+/** The share sheet's own title and the file's uniform type identifier. */
+export interface ShareSheetOptions {
+  title?: string;
+  uti?: string;
+}
+
 /** Handing content to other apps. */
 export interface Share {
   /** opens the link in the app that takes it; rejects when none does */
@@ -139,7 +145,7 @@ export interface Share {
   /** the system share sheet with a message */
   shareTextSheet(text: string): Promise<void>;
   /** the system share sheet for a file of the app; no type lets the system guess */
-  shareFileSheet(location: string, mime?: string): Promise<void>;
+  shareFileSheet(location: string, mime?: string, sheet?: ShareSheetOptions): Promise<void>;
 }
 
 export type GalleryPermission = 'granted' | 'denied' | 'undetermined';
