@@ -44,7 +44,12 @@ const modules = {
   maintenance: () => require('../src/storage/maintenance') as typeof import('../src/storage/maintenance'),
   webrtc: () => require('./platform/webrtc') as typeof import('./platform/webrtc'),
   callAudio: () => require('./platform/callAudio') as typeof import('./platform/callAudio'),
-  calls: () => require('../src/calls/engine') as typeof import('../src/calls/engine'),
+  // binds its call events on every new connection, as the app's root does
+  calls: () => {
+    const calls = require('../src/calls/engine') as typeof import('../src/calls/engine');
+    calls.bindCallSignaling();
+    return calls;
+  },
   location: () => require('./platform/location') as typeof import('./platform/location'),
   tasks: () => require('./platform/tasks') as typeof import('./platform/tasks'),
   print: () => require('./platform/print') as typeof import('./platform/print'),
@@ -63,6 +68,7 @@ const screens = {
   safeArea: () => require('react-native-safe-area-context') as typeof import('react-native-safe-area-context'),
   testing: () => require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure'),
   App: () => require('../App') as typeof import('../App'),
+  navigation: () => require('../src/ui/navigation') as typeof import('../src/ui/navigation'),
 };
 
 let withScreens = false;
