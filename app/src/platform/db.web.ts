@@ -55,7 +55,7 @@ export function startDatabase(start: DatabaseStart): Promise<void> {
 }
 
 function timedOut(): Error {
-  return new Error(`The database did not answer within ${Math.round(boundMs / 1000)} s.`);
+  return new Error(`The database did not answer within ${boundMs >= 1000 ? `${Math.round(boundMs / 1000)} s` : `${boundMs} ms`}.`);
 }
 
 function spinUntil(ch: Channel, turn: Turn, deadline: number): boolean {

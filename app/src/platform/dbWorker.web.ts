@@ -143,6 +143,25 @@ async function serve(ch: Channel, api: Api, vfs: AccessHandlePoolVFS): Promise<n
   }
 }
 
+// a reloaded page's worker may start while the one it replaces still holds the files
+const POOL_WAIT_MS = 10_000;
+
+async function openPool(module: unknown): Promise<AccessHandlePoolVFS> {
+  const deadline = Date.now() + POOL_WAIT_MS;
+  for (;;) {
+    const vfs = new AccessHandlePoolVFS(POOL_FOLDER, module);
+    try {
+      await vfs.isReady();
+      return vfs;
+    } catch (err) {
+      // let go of the handles this attempt got before trying again
+      await vfs.close().catch(() => undefined);
+      if (!(err instanceof DOMException && err.name === 'NoModificationAllowedError') || Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 /** What the page hears once: the worker is ready, or why it could not start. */
 export type StartReport = { ready: true } | { ready: false; error: string };
 
@@ -152,7 +171,7 @@ scope.onmessage = (e: MessageEvent) => {
   (async () => {
     const module = await SQLiteESMFactory({ locateFile: () => wasmUrl });
     const api = SQLite.Factory(module);
-    const vfs = await AccessHandlePoolVFS.create(POOL_FOLDER, module);
+    const vfs = await openPool(module);
     api.vfs_register(vfs as unknown as Parameters<Api["vfs_register"]>[0], true);
     return { api, vfs };
   })().then(
