@@ -14,9 +14,10 @@ module.exports = {
       displayName: 'server',
       rootDir: '<rootDir>/server',
       testEnvironment: 'node',
-      // cookie@2 (under fastify's inject) ships only ES modules, which Jest's CommonJS runtime cannot load
-      transform: { '^.+\\.ts$': swc, '/node_modules/cookie/.+\\.js$': swc },
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+      // cookie@2 (under fastify's inject) and content-disposition@3 (under @fastify/static) ship only ES
+      // modules, which Jest's CommonJS runtime cannot load
+      transform: { '^.+\\.ts$': swc, '/node_modules/(cookie|content-disposition)/.+\\.js$': swc },
+      transformIgnorePatterns: ['/node_modules/(?!(.+/node_modules/)?(cookie|content-disposition)/)'],
       testMatch: ['<rootDir>/**/*.test.ts'],
     },
     require('./app/jest.config.js'),

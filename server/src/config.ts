@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { z } from 'zod';
 
 const MiB = 1024 * 1024;
@@ -72,6 +73,8 @@ export const configSchema = z
       })
       .default({ perAddress: 30, badCodesPerAddress: 10, windowMinutes: 60 }),
     bodyTimeoutSeconds: z.number().positive().default(30),
+    // the browser build served at "/" (npm run build makes it)
+    webApp: z.string().min(1).default(resolve(__dirname, '../../app/web-build')),
   })
   .strict();
 

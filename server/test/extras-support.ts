@@ -21,7 +21,8 @@ export interface TestServer {
 export async function startTestServer(config: ConfigInput = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlin-extras-'));
   // every test account signs up from the loopback address
-  const settings = configSchema.parse({ registerLimit: { perAddress: 100_000 }, ...config });
+  // no browser build unless a test gives one: "/" then answers the same whether or not it was built here
+  const settings = configSchema.parse({ registerLimit: { perAddress: 100_000 }, webApp: join(dataDir, 'no-web-app'), ...config });
   let running = await startServer({ host: '127.0.0.1', port: 0, dataDir, config: settings });
   const handle: TestServer = {
     url: running.url,

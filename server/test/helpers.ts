@@ -27,7 +27,9 @@ export function newKey(): string {
 export const MANY_SIGNUPS = { perAddress: 100_000 };
 
 export async function start(config: ConfigInput = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dataDir: tempDir(), config: { registerLimit: MANY_SIGNUPS, ...config }, logLevel: 'silent' });
+  // no browser build unless a test gives one: "/" then answers the same whether or not it was built here
+  const webApp = join(tempDir(), 'no-web-app');
+  return startServer({ port: 0, dataDir: tempDir(), config: { registerLimit: MANY_SIGNUPS, webApp, ...config }, logLevel: 'silent' });
 }
 
 export interface Reply<T = unknown> {
