@@ -1,9 +1,9 @@
 // One chat: its messages, newest at the bottom, the message menu and the composer.
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { requireSession } from '../core/session';
+import { session } from '../core/session';
 import { getChat, getContact, getPref, listChats, listMessages, setPref, setTranslation, type MessageRow } from '../core/store';
 import { shareFileToWhatsApp, shareTextToWhatsApp } from '../media/sharing';
 import { presence, typing } from '../messaging/engine';
@@ -13,7 +13,7 @@ import { deleteForEveryone, deleteForMe, editMessage, forward, retry, send, send
 import { langName, myLanguage, translateText } from '../messaging/translation';
 import { showAlert } from '../platform/alert';
 import { clipboard } from '../platform/clipboard';
-import { sheetStyles, ActionSheet, type SheetOption } from '../ui/ActionSheet';
+import { ActionSheet, sheetStyles, type SheetOption } from '../ui/ActionSheet';
 import { LanguagePicker } from '../ui/LanguagePicker';
 import type { RootStackParamList } from '../ui/navigation';
 import { colors } from '../ui/theme';
@@ -38,7 +38,8 @@ export function ChatScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { chatId } = route.params;
-  const me = requireSession().me.id;
+  // read while drawn: a revoked session clears it before the shell has taken this screen away
+  const me = session()?.me.id ?? '';
 
   const version = useBusVersion([`messages:${chatId}`, 'chats', 'presence', 'typing']);
   const langVersion = useBusVersion([`pref:lang:${chatId}`]);
@@ -104,10 +105,16 @@ export function ChatScreen() {
     return () => setActiveChat(null);
   }, [chatId]);
 
-  // on show and whenever a message comes or goes; not on status changes of the same messages
+  // on show and whenever a message comes or goes; not on status changes of the same messages. With
+  // nothing unread there is nothing to mark or acknowledge, and the write and its redraw are spared.
   const idsKey = useMemo(() => messages.map((m) => m.id).join('\n'), [messages]);
+  const unread = (chat?.unread ?? 0) > 0 || messages.some((m) => m.status === 'received');
+  const unreadRef = useRef(unread);
+  useLayoutEffect(() => {
+    unreadRef.current = unread;
+  });
   useEffect(() => {
-    sendReadReceipts(chatId);
+    if (unreadRef.current) sendReadReceipts(chatId);
   }, [chatId, idsKey]);
 
   const translateDraft = useCallback(
@@ -226,15 +233,29 @@ export function ChatScreen() {
     }
   };
 
-  const doForward = (target: { id: string; title: string }) => {
-    const m = forwardTarget;
-    setForwardTarget(null);
-    if (!m) return;
-    forward(m, target.id).then(
-      () => showAlert('Forwarded', `Sent to ${target.title}`),
-      (err) => showAlert('Forward', reason(err)),
-    );
-  };
+  const doForward = useCallback(
+    (target: { id: string; title: string }) => {
+      const m = forwardTarget;
+      setForwardTarget(null);
+      if (!m) return;
+      forward(m, target.id).then(
+        () => showAlert('Forwarded', `Sent to ${target.title}`),
+        (err) => showAlert('Forward', reason(err)),
+      );
+    },
+    [forwardTarget],
+  );
+  // the sheets keep their props while the user types, so a keystroke redraws none of them
+  const closeMenu = useCallback(() => setMenuOptions(null), []);
+  const closeForward = useCallback(() => setForwardTarget(null), []);
+  const closePicker = useCallback(() => setPickerOpen(false), []);
+  const pickLanguage = useCallback(
+    (code: string) => {
+      setPref(`lang:${chatId}`, code);
+      void translateDraft(code);
+    },
+    [chatId, translateDraft],
+  );
 
   const bannerName = (m: MessageRow) => (m.sender_id === me ? 'yourself' : getContact(m.sender_id)?.display_name || 'them');
   const hasText = text.trim() !== '';
@@ -275,25 +296,19 @@ export function ChatScreen() {
           <Text style={st.sendText}>{hasText ? '➤' : '🎤'}</Text>
         </Pressable>
       </View>
-      <ActionSheet title="Message" options={menuOptions} onClose={() => setMenuOptions(null)} />
-      <ForwardPicker visible={forwardTarget !== null} chatId={chatId} onPick={doForward} onClose={() => setForwardTarget(null)} />
-      <LanguagePicker
-        visible={pickerOpen}
-        title="Translate my messages in this chat to…"
-        current={lang}
-        onPick={(code) => {
-          setPref(`lang:${chatId}`, code);
-          void translateDraft(code);
-        }}
-        onClose={() => setPickerOpen(false)}
-      />
+      <MenuSheet title="Message" options={menuOptions} onClose={closeMenu} />
+      <ForwardPicker visible={forwardTarget !== null} chatId={chatId} onPick={doForward} onClose={closeForward} />
+      <LanguageSheet visible={pickerOpen} title="Translate my messages in this chat to…" current={lang} onPick={pickLanguage} onClose={closePicker} />
     </View>
   );
 }
 
 const keyOf = (row: Row) => row.m.id;
 
-function ForwardPicker({ visible, chatId, onPick, onClose }: { visible: boolean; chatId: string; onPick: (chat: { id: string; title: string }) => void; onClose: () => void }) {
+const MenuSheet = memo(ActionSheet);
+const LanguageSheet = memo(LanguagePicker);
+
+const ForwardPicker = memo(function ForwardPicker({ visible, chatId, onPick, onClose }: { visible: boolean; chatId: string; onPick: (chat: { id: string; title: string }) => void; onClose: () => void }) {
   const others = visible ? listChats().filter((c) => c.id !== chatId) : [];
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
@@ -317,7 +332,7 @@ function ForwardPicker({ visible, chatId, onPick, onClose }: { visible: boolean;
       </View>
     </Modal>
   );
-}
+});
 
 const st = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.chatBg },
