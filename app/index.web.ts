@@ -3,6 +3,7 @@
 // screen shows.
 import { Asset } from 'expo-asset';
 import { registerRootComponent } from 'expo';
+import { getLastServer, setLastServer } from './src/core/session';
 import { guardStart } from './src/core/start.web';
 import { startDatabase } from './src/platform/db.web';
 import { startSecureStore } from './src/platform/secureStore.web';
@@ -37,6 +38,8 @@ async function start(): Promise<void> {
     startScreen(err instanceof Error ? err.message : String(err));
     return;
   }
+  // the server that serves the page is the one to log in to, until the user picks another
+  if ((await getLastServer()) === '') await setLastServer(window.location.origin);
   document.getElementById('root')?.removeAttribute('style');
   const { default: App } = await import('./App');
   registerRootComponent(App);

@@ -92,6 +92,25 @@ test.describe('files', () => {
   });
 });
 
+test('a picture of the app shows from an object URL of its file, revoked when the view goes', async ({ page }) => {
+  await open(page);
+  // a 1×1 PNG
+  const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  await page.evaluate(async (b64) => {
+    const at = vorlin.files.join(vorlin.files.documentDir, 'media/p.png');
+    await vorlin.files.writeBytes(at, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+    (globalThis as unknown as { hide: () => void }).hide = vorlin.showPicture(at);
+  }, png);
+  const img = page.getByRole('img', { name: 'picture' });
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(1);
+  const src = (await img.getAttribute('src'))!;
+  expect(src).toMatch(/^blob:/);
+  const readable = (url: string) => page.evaluate((u) => fetch(u).then(() => true, () => false), url);
+  expect(await readable(src)).toBe(true);
+  await page.evaluate(() => (globalThis as unknown as { hide: () => void }).hide());
+  expect(await readable(src)).toBe(false);
+});
+
 test.describe('http', () => {
   test('a download answered 404 writes no file and returns the body; a whole one streams in; a cut one leaves nothing', async ({ page }) => {
     await open(page);

@@ -6,9 +6,28 @@ import { secureStore, startSecureStore } from '../../src/platform/secureStore.we
 import { notify } from '../../src/platform/notify.web';
 import { showAlert } from '../../src/platform/alert.web';
 import { databaseLocation, openDatabase, startDatabase } from '../../src/platform/db.web';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { useFileUri } from '../../src/platform/fileUri.web';
 import { guardStart, storageIsPersistent } from '../../src/core/start.web';
 
+/** Draws the file as an <img> through the hook; the returned function takes the view away. */
+function showPicture(location: string): () => void {
+  const host = document.body.appendChild(document.createElement('div'));
+  const root = createRoot(host);
+  const Picture = () => {
+    const uri = useFileUri(location);
+    return uri ? createElement('img', { src: uri, alt: 'picture' }) : null;
+  };
+  root.render(createElement(Picture));
+  return () => {
+    root.unmount();
+    host.remove();
+  };
+}
+
 const vorlin = {
+  showPicture,
   files,
   fileBlob,
   http,
