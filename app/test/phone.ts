@@ -60,15 +60,40 @@ const modules = {
   navigation: () => require('../src/travel/navigation') as typeof import('../src/travel/navigation'),
 };
 
+/** Replaces each getter of the object by the value it gives now. */
+function settle(exports: object): void {
+  for (const key of Object.keys(exports)) {
+    try {
+      Object.defineProperty(exports, key, { value: (exports as Record<string, unknown>)[key], enumerable: true });
+    } catch {
+      // a getter of a removed part throws: it stays as it is
+    }
+  }
+}
+
 // The screens: React, the renderer and the root from the phone's own registry. Loaded only in test
 // files that draw screens (test/screens/harness turns them on), as they cost every phone its start.
 const screens = {
   react: () => require('react') as typeof import('react'),
-  reactNative: () => require('react-native') as typeof import('react-native'),
+  reactNative: () => {
+    const rn = require('react-native') as typeof import('react-native');
+    // its exports are getters that require on every read, and a read after the phone is built would
+    // load a second copy outside its registry: read each once now and keep the value (quietly, as
+    // the deprecated parts complain when read)
+    const { warn, error } = console;
+    console.warn = console.error = () => undefined;
+    try {
+      settle(rn);
+      settle(rn.Animated);
+    } finally {
+      Object.assign(console, { warn, error });
+    }
+    return rn;
+  },
   safeArea: () => require('react-native-safe-area-context') as typeof import('react-native-safe-area-context'),
   testing: () => require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure'),
   App: () => require('../App') as typeof import('../App'),
-  navigation: () => require('../src/ui/navigation') as typeof import('../src/ui/navigation'),
+  routes: () => require('../src/ui/navigation') as typeof import('../src/ui/navigation'),
 };
 
 let withScreens = false;

@@ -4,6 +4,9 @@ import type { Metrics } from 'react-native-safe-area-context';
 import { loadScreens, teardownSteps, type Phone } from '../phone';
 
 loadScreens();
+// updates arrive from the real server and sockets at any moment, never inside act(): React is told
+// not to expect it (the library's own calls still wrap themselves)
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
 // a phone-sized window without notches: the safe area needs figures before it draws anything
 const METRICS: Metrics = {
