@@ -55,6 +55,8 @@ export function formatDuration(s: number): string {
 }
 
 const metres = (a: LatLng, b: LatLng) => haversineKm(a, b) * 1000;
+// held here rather than looked up on the global object once per vertex
+const { cos, max, min } = Math;
 const vertex = (c: [number, number]): LatLng => ({ lat: c[0], lng: c[1] });
 
 export function indexRoute(route: Route): RouteIndex {
@@ -91,7 +93,7 @@ export function guide(index: RouteIndex, at: LatLng): Guidance | undefined {
   if (route.coords.length === 0) return undefined;
   const i = nearestVertex(route.coords, at).index;
   const left = remaining[i];
-  const eta = (route.duration * left) / Math.max(route.distance, 1);
+  const eta = (route.duration * left) / max(route.distance, 1);
   const steps = route.steps;
   if (steps.length === 0) return { vertex: i, left, eta };
   let next = steps[steps.length - 1];
@@ -117,7 +119,7 @@ export function distanceToRoute(coords: readonly [number, number][], at: LatLng)
   if (coords.length === 0) return Infinity;
   if (coords.length === 1) return metres(at, vertex(coords[0]));
   // a flat plane around the position, in degrees of latitude, is ample for the tens of metres that matter
-  const k = Math.cos((at.lat * Math.PI) / 180);
+  const k = cos((at.lat * Math.PI) / 180);
   let best = Infinity;
   let bestPoint = vertex(coords[0]);
   for (let j = 0; j + 1 < coords.length; j++) {
@@ -128,7 +130,7 @@ export function distanceToRoute(coords: readonly [number, number][], at: LatLng)
     const dx = bx - ax;
     const dy = by - ay;
     const len = dx * dx + dy * dy;
-    const t = len === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len));
+    const t = len === 0 ? 0 : max(0, min(1, -(ax * dx + ay * dy) / len));
     const px = ax + t * dx;
     const py = ay + t * dy;
     const sq = px * px + py * py;

@@ -103,12 +103,13 @@ export function money(amount: number, currency = ''): string {
 }
 
 const RAD = Math.PI / 180;
+// held here rather than looked up on the global object in each of the many calls per track
+const { asin, cos, max, sin, sqrt } = Math;
 
 export function haversineKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const dLat = (b.lat - a.lat) * RAD;
-  const dLng = (b.lng - a.lng) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
-  return 12742 * Math.asin(Math.sqrt(h));
+  const sLat = sin(((b.lat - a.lat) * RAD) / 2);
+  const sLng = sin(((b.lng - a.lng) * RAD) / 2);
+  return 12742 * asin(sqrt(sLat * sLat + cos(a.lat * RAD) * cos(b.lat * RAD) * sLng * sLng));
 }
 
 const MIN_STEP_KM = 0.015;
@@ -126,7 +127,7 @@ export function trackKm(points: readonly PointRow[]): number {
     }
     const d = haversineKm(anchor, p);
     if (d < MIN_STEP_KM) continue;
-    const hours = Math.max((p.at - anchor.at) / HOUR_MS, 1 / 3600);
+    const hours = max((p.at - anchor.at) / HOUR_MS, 1 / 3600);
     if (d / hours <= MAX_KMH) km += d;
     anchor = p;
   }
