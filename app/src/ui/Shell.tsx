@@ -1,0 +1,171 @@
+// The root of the screens: start-up in its fixed order, the login route or the tabs by the stored
+// session, the connection and the background service kept in step with it, and the app-wide
+// reactions (signed out, connection up, notification taps, the app coming back to the front).
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { StatusBar } from 'expo-status-bar';
+import { bus } from '../core/bus';
+import { loadSession, saveSession, session } from '../core/session';
+import { isLocked, LockScreen, onAppState } from '../account/lock';
+import { LoginScreen } from '../account/LoginScreen';
+import { ChatListScreen } from '../chat/ChatListScreen';
+import { ChatScreen } from '../chat/ChatScreen';
+import { NewChatScreen } from '../chat/NewChatScreen';
+import { setAppForeground, startBackground, stopBackground } from '../messaging/background';
+import { connect, disconnect, getSocket } from '../messaging/engine';
+import { onNotificationTap, setupNotifications, type TapTarget } from '../messaging/notifications';
+import { onAppStateChange, type AppStateName } from '../platform/appState';
+import { showAlert } from '../platform/alert';
+import { backgroundMaintenance } from '../storage/maintenance';
+import { navigationRef, type RootStackParamList, type TabParamList } from './navigation';
+import { colors } from './theme';
+import { useBusVersion } from './useBusVersion';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const Tab = createBottomTabNavigator<TabParamList>();
+
+/** One header look for every stack and tab header. */
+export const headerOptions = {
+  headerStyle: { backgroundColor: colors.primary },
+  headerTintColor: '#FFFFFF',
+  headerTitleStyle: { fontWeight: 'bold', color: '#FFFFFF' },
+} satisfies NativeStackNavigationOptions;
+
+const tabIcon = (emoji: string) =>
+  function TabIcon({ color }: { color: string }) {
+    return <Text style={{ fontSize: 20, color }}>{emoji}</Text>;
+  };
+
+function Tabs() {
+  return (
+    <Tab.Navigator screenOptions={{ ...headerOptions, tabBarActiveTintColor: colors.primary }}>
+      <Tab.Screen name="Chats" component={ChatListScreen} options={{ title: 'Vorlin', tabBarLabel: 'Chats', tabBarIcon: tabIcon('💬') }} />
+    </Tab.Navigator>
+  );
+}
+
+/** The full-screen wait while the stored session loads; also where a broken database is named. */
+export function StartScreen({ error }: { error?: string }) {
+  return (
+    <View style={st.start} testID="start-screen">
+      <StatusBar style="light" />
+      {error ? (
+        <Text style={st.error} accessibilityRole="alert">
+          {error}
+        </Text>
+      ) : (
+        <ActivityIndicator size="large" color="#FFFFFF" />
+      )}
+    </View>
+  );
+}
+
+export const SIGNED_OUT = 'Your session ended (password changed or "log out of all devices"). Please log in again.';
+
+function onUnauthorized(): void {
+  disconnect();
+  void stopBackground();
+  void saveSession(null);
+  showAlert('Signed out', SIGNED_OUT);
+}
+
+function onTap(target: TapTarget): void {
+  // taps before the navigator is laid out are dropped, the one that launched the app too
+  if (!navigationRef.isReady()) return;
+  // a call tap waits for the call screen; it must never fall through to a chat
+  if ('call' in target) return;
+  // while logged out there is no chat to open
+  if (!navigationRef.getRootState()?.routeNames.includes('Chat')) return;
+  navigationRef.navigate('Chat', { chatId: target.chatId });
+}
+
+function onAppStateChanged(next: AppStateName): void {
+  if (next === 'active') void setAppForeground(true);
+  onAppState(next);
+  const socket = getSocket();
+  if (next === 'active' && session() && socket && !socket.connected) socket.connect();
+}
+
+const LOCK_EVENTS = ['lock'];
+
+export function Shell() {
+  const [ready, setReady] = useState(false);
+  const [loggedIn, setLoggedIn] = useState(false);
+  useBusVersion(LOCK_EVENTS);
+
+  // also once at the first show, logged out: a cold start with a session stops the service first
+  useEffect(() => {
+    if (loggedIn) {
+      connect();
+      void startBackground();
+    } else {
+      disconnect();
+      void stopBackground();
+    }
+  }, [loggedIn]);
+
+  useEffect(() => {
+    let shown = true;
+    // whose stack is on screen; a re-save of the same user's session keeps the user where they are
+    let user: string | null = null;
+    const follow = (next: string | null) => {
+      if (next === user) return;
+      const changedUser = user !== null && next !== null;
+      user = next;
+      setLoggedIn(next !== null);
+      if (changedUser && navigationRef.isReady()) navigationRef.resetRoot({ index: 0, routes: [{ name: 'Tabs' }] });
+    };
+
+    void setupNotifications();
+    onAppState('start');
+    void loadSession().then((found) => {
+      if (!shown) return;
+      follow(found?.me.id ?? null);
+      setReady(true);
+    });
+    const offs = [
+      bus.on('session', () => follow(session()?.me.id ?? null)),
+      bus.on('unauthorized', onUnauthorized),
+      bus.on('connection', (up) => {
+        if (up === true) void backgroundMaintenance();
+      }),
+      onNotificationTap(onTap),
+    ];
+    void setAppForeground(true);
+    offs.push(onAppStateChange(onAppStateChanged));
+    return () => {
+      shown = false;
+      for (const off of offs) off();
+    };
+  }, []);
+
+  if (!ready) return <StartScreen />;
+  return (
+    <View style={st.root}>
+      <StatusBar style="light" />
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={headerOptions}>
+          {loggedIn ? (
+            <>
+              <Stack.Screen name="Tabs" component={Tabs} options={{ headerShown: false }} />
+              <Stack.Screen name="Chat" component={ChatScreen} getId={({ params }) => params.chatId} />
+              <Stack.Screen name="NewChat" component={NewChatScreen} options={{ title: 'New chat' }} />
+            </>
+          ) : (
+            <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+          )}
+        </Stack.Navigator>
+      </NavigationContainer>
+      {loggedIn && isLocked() && <LockScreen />}
+    </View>
+  );
+}
+
+const st = StyleSheet.create({
+  root: { flex: 1 },
+  start: { flex: 1, backgroundColor: colors.primaryDark, alignItems: 'center', justifyContent: 'center' },
+  error: { color: '#FFFFFF', fontSize: 16, textAlign: 'center', paddingHorizontal: 24 },
+});
