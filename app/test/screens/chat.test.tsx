@@ -1,5 +1,7 @@
 // Two people on one server, each tapping their own phone: the new-chat search, the chat screen, the
 // message menu and what reaches the other side.
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { closeServers, logIn, startTestServer, until, type Account, type TestServer } from '../e2e/helpers';
 import { newPhone, teardownPhones, type Phone } from '../phone';
 import { renderApp, type RenderedApp } from './harness';
@@ -129,4 +131,68 @@ it('makes one group of a double tap on "Create group"', async () => {
   const groups = await alice.phone.api.request<{ id: string; name: string }[]>('/groups');
   expect(groups.map((g) => g.name)).toEqual(['Climbing']);
   expect(alice.phone.store.listChats().filter((c) => c.kind === 'group').map((c) => c.title)).toEqual(['Climbing']);
+});
+
+/** A translation service on loopback that tags each text with its target language. */
+async function translationService(): Promise<{ url: string; close: () => Promise<void> }> {
+  const service = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const { q, target } = JSON.parse(body) as { q: string; target: string };
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ translatedText: `[${target}] ${q}` }));
+    });
+  });
+  await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(service.address() as AddressInfo).port}`, close: () => new Promise((r) => service.close(() => r())) };
+}
+
+it('copies, translates and forwards a message, translates the draft, and shows the peer typing for about 4 s', async () => {
+  const service = await translationService();
+  try {
+    const server = await startTestServer({ translate: { url: service.url, apiKey: '' } });
+    const alice = await openApp(server, 'alice', 'Alice');
+    const bob = await openApp(server, 'bob', 'Bob');
+    const carol = await openApp(server, 'carol', 'Carol');
+    // Alice knows Carol already, as after a chat with her
+    alice.phone.outgoing.startDirectChat(await alice.phone.api.request(`/users/${carol.me.id}`));
+    await startChat(alice, bob);
+    write(alice, 'Good morning');
+    const sent = only(alice.phone.store.listMessages(bob.me.id));
+
+    await menu(alice, sent.id, '📋 Copy');
+    expect(await alice.phone.clipboard.clipboard.getText()).toBe('Good morning');
+
+    await menu(alice, sent.id, '🌐 Translate to English');
+    await alice.ui.findByText('🌐 [en] Good morning');
+
+    await menu(alice, sent.id, '➡ Forward');
+    expect(alice.ui.getByText('Forward to…')).toBeTruthy();
+    alice.ui.lib.fireEvent.press(alice.ui.getByText('Carol'));
+    await until(() => alice.phone.alert.shownAlerts().some((a) => a.title === 'Forwarded'), 'the forward');
+    expect(alice.phone.alert.shownAlerts()).toEqual([{ title: 'Forwarded', message: 'Sent to Carol', buttons: ['OK'], open: true }]);
+    await until(() => carol.phone.store.listMessages(alice.me.id).some((m) => m.text === 'Good morning'), 'the copy at Carol');
+
+    // no chat language yet: 🌐 asks for one; an empty draft then gets the hint
+    alice.ui.lib.fireEvent.press(alice.ui.getByLabelText('Translate'));
+    alice.ui.lib.fireEvent.press(await alice.ui.findByText('Français'));
+    expect(alice.phone.store.getPref(`lang:${bob.me.id}`)).toBe('fr');
+    expect(alice.phone.alert.shownAlerts()[1]).toMatchObject({
+      title: 'Translate',
+      message: 'Type a message, then tap 🌐 to translate it into Français. Long-press 🌐 to change language.',
+    });
+    alice.ui.lib.fireEvent.changeText(alice.ui.getByPlaceholderText('Message'), 'See you');
+    alice.ui.lib.fireEvent.press(alice.ui.getByLabelText('Translate'));
+    await alice.ui.lib.waitFor(() => expect(alice.ui.getByPlaceholderText('Message').props.value).toBe('[fr] See you'));
+
+    bob.ui.lib.fireEvent.press(await bob.ui.findByTestId(`chat-${alice.me.id}`, {}, SLOW));
+    bob.ui.lib.fireEvent.changeText(await bob.ui.findByPlaceholderText('Message'), 'H');
+    await alice.ui.findByText('typing…', {}, SLOW);
+    const shown = Date.now();
+    await alice.ui.findByText('online', {}, { timeout: 8000 });
+    expect(Date.now() - shown).toBeGreaterThan(3500);
+  } finally {
+    await service.close();
+  }
 });
