@@ -44,7 +44,9 @@ it('signs up with what was typed, remembers the server, registers the phone\'s n
   ui.lib.fireEvent.press(ui.getByTestId('mode-register'));
   // an empty name: the username stands in
   type(ui, { Server: server.url, Username: 'ada', 'Password (min 8 characters)': PASSWORD });
+  // a second tap while the first is under way is ignored, or it would meet "taken"
   ui.lib.fireEvent.press(ui.getByText('Sign up'));
+  ui.lib.fireEvent.press(ui.getByTestId('submit'));
 
   await ui.findByText('Chats', {}, SLOW);
   expect(ui.queryByPlaceholderText('Username')).toBeNull();
@@ -58,20 +60,24 @@ it('signs up with what was typed, remembers the server, registers the phone\'s n
   expect(phone.alert.shownAlerts()).toEqual([]);
 });
 
-it('shows "Login failed" with the server\'s own message for a wrong password, and keeps what was typed', async () => {
-  await logIn(newPhone(), server.url, 'bea');
+it.each([
+  ['login', 'a wrong password', 'not the password', 'Login failed', 'Wrong username or password'],
+  ['register', 'a taken username', PASSWORD, 'Sign up failed', 'That username is taken'],
+] as const)('%s with %s shows the server\'s own message and keeps what was typed', async (mode, _, password, title, message) => {
+  await logIn(newPhone(), server.url, `bea-${mode}`);
   const phone = newPhone();
   const ui = await loginScreen(phone);
-  type(ui, { Server: server.url, Username: 'bea', 'Password (min 8 characters)': 'not the password' });
+  ui.lib.fireEvent.press(ui.getByTestId(`mode-${mode}`));
+  type(ui, { Server: server.url, Username: `bea-${mode}`, 'Password (min 8 characters)': password });
   ui.lib.fireEvent.press(ui.getByTestId('submit'));
 
   await until(() => phone.alert.shownAlerts().length > 0, 'an alert');
-  expect(phone.alert.shownAlerts()).toEqual([{ title: 'Login failed', message: 'Wrong username or password', buttons: ['OK'], open: true }]);
+  expect(phone.alert.shownAlerts()).toEqual([{ title, message, buttons: ['OK'], open: true }]);
   expect(phone.session.session()).toBeNull();
   expect(await phone.secureStore.secureStore.getItem('session')).toBeNull();
   expect(await phone.session.getLastServer()).toBe('');
-  expect(ui.getByPlaceholderText('Username').props.value).toBe('bea');
-  expect(ui.getByPlaceholderText('Password (min 8 characters)').props.value).toBe('not the password');
+  expect(ui.getByPlaceholderText('Username').props.value).toBe(`bea-${mode}`);
+  expect(ui.getByPlaceholderText('Password (min 8 characters)').props.value).toBe(password);
   await ui.lib.waitFor(() => expect(ui.getByTestId('submit').props.accessibilityState).toMatchObject({ busy: false }));
 });
 
