@@ -17,19 +17,27 @@ const ISOLATED = {
 
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.wasm': 'application/wasm', '.html': 'text/html' };
 
-/** Bundles the page and the database worker as the app's bundler would resolve them (.web.ts first). */
-async function bundle(): Promise<string> {
+/**
+ * Bundles the page and the database worker as the app's bundler would resolve them (.web.ts first),
+ * and any further entries by name (a name ending in "Page" gets its own .html).
+ */
+async function bundle(extra: Record<string, string>): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-web-'));
   const common = { bundle: true, format: 'esm' as const, target: 'es2022', resolveExtensions: ['.web.ts', '.ts', '.js', '.mjs'], logLevel: 'error' as const };
   await build({ ...common, entryPoints: [path.join(__dirname, 'page.ts')], outfile: path.join(out, 'page.js') });
   await build({ ...common, entryPoints: [path.join(__dirname, '../../src/platform/dbWorker.web.ts')], outfile: path.join(out, 'dbWorker.js') });
   fs.copyFileSync(require.resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'), path.join(out, 'wa-sqlite.wasm'));
-  fs.writeFileSync(path.join(out, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Vorlin adapters</title><body><script type="module" src="/page.js"></script></body>');
+  const page = (script: string) => `<!doctype html><meta charset="utf-8"><title>Vorlin</title><body><script type="module" src="/${script}"></script></body>`;
+  fs.writeFileSync(path.join(out, 'index.html'), page('page.js'));
+  for (const [name, entry] of Object.entries(extra)) {
+    await build({ ...common, entryPoints: [entry], outfile: path.join(out, `${name}.js`) });
+    if (name.endsWith('Page')) fs.writeFileSync(path.join(out, `${name}.html`), page(`${name}.js`));
+  }
   return out;
 }
 
-export async function startAdapterPage(): Promise<{ base: string; seen: Seen[]; close(): Promise<void> }> {
-  const dir = await bundle();
+export async function startAdapterPage(extra: Record<string, string> = {}): Promise<{ base: string; seen: Seen[]; close(): Promise<void> }> {
+  const dir = await bundle(extra);
   const seen: Seen[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
