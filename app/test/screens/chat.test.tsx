@@ -57,6 +57,9 @@ it('sends, replies, edits and deletes for everyone between two phones, and the t
   const bob = await openApp(server, 'bob', 'Bob');
 
   await startChat(alice, bob);
+  alice.ui.lib.fireEvent.changeText(alice.ui.getByPlaceholderText('Message'), '   ');
+  expect(alice.ui.getByText('🎤')).toBeTruthy();
+  expect(alice.ui.queryByLabelText('Send')).toBeNull();
   write(alice, '  Hello Bob  ');
   const sent = only(alice.phone.store.listMessages(bob.me.id));
   expect(sent.text).toBe('Hello Bob');
@@ -80,6 +83,12 @@ it('sends, replies, edits and deletes for everyone between two phones, and the t
   await menu(alice, sent.id, '✏️ Edit');
   expect(alice.ui.getByText('✏️ Editing message')).toBeTruthy();
   expect(alice.ui.getByPlaceholderText('Message').props.value).toBe('Hello Bob');
+  // the same text again: edit mode ends and nothing goes out
+  alice.ui.lib.fireEvent.press(alice.ui.getByLabelText('Send'));
+  expect(alice.ui.queryByText('✏️ Editing message')).toBeNull();
+  expect(alice.ui.getByPlaceholderText('Message').props.value).toBe('');
+  expect(alice.phone.store.getMessage(sent.id)?.edited).toBeFalsy();
+  await menu(alice, sent.id, '✏️ Edit');
   write(alice, 'Hello Bob, edited');
   await bob.ui.findByText('Hello Bob, edited', {}, SLOW);
   expect(bob.ui.getByText(/^edited · /)).toBeTruthy();
@@ -119,7 +128,11 @@ it('makes one group of a double tap on "Create group"', async () => {
   const bob = await openApp(server, 'bob', 'Bob');
   const { ui } = alice;
   ui.lib.fireEvent.press(ui.getByLabelText('New chat'));
-  ui.lib.fireEvent.press(await ui.findByText('New group'));
+  await ui.findByText('Type at least 2 letters');
+  // a space and a letter: one letter to search with, two typed
+  ui.lib.fireEvent.changeText(ui.getByPlaceholderText('Search username or name'), ' b');
+  expect(ui.getByText('No users found')).toBeTruthy();
+  ui.lib.fireEvent.press(ui.getByText('New group'));
   ui.lib.fireEvent.changeText(ui.getByPlaceholderText('Group name'), 'Climbing');
   ui.lib.fireEvent.changeText(ui.getByPlaceholderText('Search username or name'), 'bob');
   ui.lib.fireEvent.press(await ui.findByTestId(`user-${bob.me.id}`, {}, SLOW));
@@ -195,4 +208,40 @@ it('copies, translates and forwards a message, translates the draft, and shows t
   } finally {
     await service.close();
   }
+});
+
+it('lists chats newest first with their unread counts, finds them by title and deletes one from the phone', async () => {
+  const server = await startTestServer();
+  const alice = await openApp(server, 'alice', 'Alice');
+  const bob = await openApp(server, 'bob', 'Bob');
+  const carol = await openApp(server, 'carol', 'Carol');
+  await startChat(bob, alice);
+  write(bob, 'from Bob');
+  await alice.ui.findByText('from Bob', {}, SLOW);
+  await startChat(carol, alice);
+  write(carol, 'from Carol');
+  await alice.ui.findByText('from Carol', {}, SLOW);
+  const ui = alice.ui;
+  const rows = () => ui.getAllByTestId(/^chat-/).map((r) => r.props.testID);
+  expect(rows()).toEqual([`chat-${carol.me.id}`, `chat-${bob.me.id}`]);
+  expect(ui.getAllByText('1')).toHaveLength(2);
+
+  ui.lib.fireEvent.changeText(ui.getByPlaceholderText('Search chats'), 'bO');
+  expect(rows()).toEqual([`chat-${bob.me.id}`]);
+  ui.lib.fireEvent.changeText(ui.getByPlaceholderText('Search chats'), 'zz');
+  expect(ui.getByText('No chats yet. Tap ✎ to find people on your server or create a group.')).toBeTruthy();
+  ui.lib.fireEvent.changeText(ui.getByPlaceholderText('Search chats'), '');
+
+  ui.lib.fireEvent(ui.getByTestId(`chat-${bob.me.id}`), 'longPress');
+  expect(alice.phone.alert.shownAlerts()).toEqual([
+    { title: 'Bob', message: 'Delete this chat and its messages from this phone?', buttons: ['Cancel', 'Delete'], open: true },
+  ]);
+  ui.lib.act(() => alice.phone.alert.pressAlertButton('Delete'));
+  expect(rows()).toEqual([`chat-${carol.me.id}`]);
+  expect(alice.phone.store.listMessages(bob.me.id)).toEqual([]);
+
+  expect(ui.queryByText('Connecting to your server…')).toBeNull();
+  // the server goes away: the band shows until the connection is back
+  await server.close();
+  await ui.findByText('Connecting to your server…', {}, SLOW);
 });
