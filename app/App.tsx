@@ -5,7 +5,10 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { databaseError } from './src/core/db';
 // the messaging engine joins its halves when it loads; the shell calls its connect
 import './src/messaging/engine';
+import { bindCallSignaling } from './src/calls/engine';
 import { Shell, StartScreen } from './src/ui/Shell';
+
+bindCallSignaling();
 
 export default function App() {
   // a database that cannot be opened holds the whole history: say so instead of waiting forever

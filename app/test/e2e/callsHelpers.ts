@@ -5,7 +5,26 @@ import type { startStunResponder } from '../platform/webrtc';
 import { teardownSteps, type Phone } from '../phone';
 import { onlinePhone, until, type Online, type TestServer } from './helpers';
 
+/** the engine's real timers still waiting, per phone: cancelled at teardown so Jest exits at once */
+const pendingTimers = new WeakMap<Phone, Set<() => void>>();
+
+function realAfter(phone: Phone, ms: number, fn: () => void): () => void {
+  const timers = pendingTimers.get(phone) ?? new Set();
+  pendingTimers.set(phone, timers);
+  const cancel = () => {
+    clearTimeout(t);
+    timers.delete(cancel);
+  };
+  const t = setTimeout(() => {
+    timers.delete(cancel);
+    fn();
+  }, ms);
+  timers.add(cancel);
+  return cancel;
+}
+
 teardownSteps.push(async (phone) => {
+  for (const cancel of [...(pendingTimers.get(phone) ?? [])]) cancel();
   phone.calls.setCallClock(null);
   await phone.webrtc.closeAllPeers();
 });
@@ -25,6 +44,7 @@ export async function fallbackStun(phone: Phone): Promise<Stun> {
 export async function callPhone(server: TestServer, username: string, displayName?: string): Promise<Online> {
   const p = await onlinePhone(server, username, displayName);
   p.phone.calls.stunFallback.host = LOOPBACK;
+  p.phone.calls.setCallClock({ after: (ms, fn) => realAfter(p.phone, ms, fn) });
   return p;
 }
 
@@ -80,10 +100,7 @@ export function testClock(p: Online, rules: Record<number, TimerRule>, start?: n
         entry.live = false;
         fn();
       };
-      if (rule === 'real') {
-        const t = setTimeout(run, ms);
-        return () => clearTimeout(t);
-      }
+      if (rule === 'real') return realAfter(p.phone, ms, run);
       if (rule === 'now') queueMicrotask(run);
       else if (rule === 'held') held.push(entry);
       else rule(run);
