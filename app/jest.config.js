@@ -12,6 +12,7 @@ module.exports = {
     [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${platform.join('|')})$`]: '<rootDir>/test/platform/$1',
   },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg)',
+    // the in-process server's static files plugin brings an ES-module-only dependency of its own
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@fastify/static|content-disposition)',
   ],
 };
