@@ -79,6 +79,9 @@ it('sends, replies, edits and deletes for everyone between two phones, and the t
   expect(JSON.parse(reply.reply_to!)).toEqual({ id: sent.id, sender: 'Alice', preview: 'Hello Bob' });
   await alice.ui.findByText('Hi Alice');
   expect(alice.ui.getAllByText('Hello Bob')).toHaveLength(2); // the message and the quote of it
+  // it came in while Alice had the chat open: read at once, and Bob is told
+  expect(alice.phone.notifications.activeChatId()).toBe(bob.me.id);
+  await until(() => bob.phone.store.getMessage(reply.id)?.status === 'read', 'the read receipt for the reply');
 
   await menu(alice, sent.id, '✏️ Edit');
   expect(alice.ui.getByText('✏️ Editing message')).toBeTruthy();
