@@ -271,10 +271,13 @@ describe('replies and requests', () => {
     await sleep(250);
     expect(routed).toHaveLength(4);
     expect(alerts).toEqual([['Route', 'The routing service failed (router down).']]);
-    // another destination gets its own alert
+    // another destination gets its own alert, from the choice itself, and its retries none
     const other = place('Elsewhere', off(6000).lat);
     failing.add(other.lat);
     await nav.choose(other);
+    nav.onFix(off(200));
+    await until(() => routed.length === 6, 'the retry for the other place');
+    await sleep(250);
     expect(alerts).toEqual([
       ['Route', 'The routing service failed (router down).'],
       ['Route', 'The routing service failed (router down).'],

@@ -110,7 +110,7 @@ export function createNavigator(out: NavigationOutputs, opts: { tripId?: number 
   let closed = false;
   let lastLat: number | undefined;
   let autoInFlight = false;
-  /** the destination that already had its "Route" alert from an automatic request */
+  /** the destination that already had its "Route" alert */
   let alertedFor: NavPlace | undefined;
   let busyToken = 0;
 
@@ -164,8 +164,9 @@ export function createNavigator(out: NavigationOutputs, opts: { tripId?: number 
       call('setRoute', [route.coords]);
     } catch (err) {
       if (quiet || closed) return;
+      // the automatic retries of a failing server would otherwise alert on every new fix
       if (automatic && alertedFor === destination) return;
-      if (automatic) alertedFor = destination;
+      alertedFor = destination;
       out.alert('Route', (err as Error).message);
     } finally {
       if (token !== undefined) clearBusy(token);
