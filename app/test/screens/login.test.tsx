@@ -6,6 +6,9 @@ import { closeServers, logIn, PASSWORD, startTestServer, until, type TestServer 
 import { newPhone, teardownPhones, type Phone } from '../phone';
 import { renderApp, type RenderedApp } from './harness';
 
+// the first screens of a run wait for the transform of the navigation libraries
+jest.setTimeout(30000);
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
@@ -14,7 +17,7 @@ afterEach(teardownPhones);
 afterAll(closeServers);
 
 // signing up hashes a password on the server: give it more than the library's default second
-const SLOW = { timeout: 10000 };
+const SLOW = { timeout: 20000 };
 
 type Field = 'Server' | 'Username' | 'Your name (shown to others)' | 'Password (min 8 characters)' | 'Invite code (if your server needs one)';
 

@@ -5,6 +5,9 @@ import { closeServers, isConnected, logIn, sleep, startTestServer, until, type T
 import { newPhone, restartPhone, teardownPhones, type Phone } from '../phone';
 import { renderApp, type RenderedApp } from './harness';
 
+// the first screens of a run wait for the transform of the navigation libraries
+jest.setTimeout(30000);
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
@@ -12,7 +15,7 @@ beforeAll(async () => {
 afterEach(teardownPhones);
 afterAll(closeServers);
 
-const SLOW = { timeout: 10000 };
+const SLOW = { timeout: 20000 };
 
 const route = (phone: Phone) => phone.routes.navigationRef.getCurrentRoute();
 
