@@ -1,0 +1,96 @@
+// The exported app in Chromium, served by the real Vorlin server started here on port 0: two
+// browser contexts are two people who sign up, find each other and write both ways.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { test, expect, type Browser, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../../../server/src/index';
+
+const appDir = path.join(__dirname, '..', '..');
+let root: string;
+let server: RunningServer;
+// the theme's read colour, #34B7F1
+const READ = 'rgb(52, 183, 241)';
+
+test.describe.configure({ mode: 'serial', timeout: 240_000 });
+
+test.beforeAll(async () => {
+  test.setTimeout(600_000);
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-webapp-'));
+  // the export is built once for the file, into its own folder
+  execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', path.join(root, 'web')], { cwd: appDir, stdio: 'pipe' });
+  server = await startServer({ port: 0, dataDir: path.join(root, 'data'), config: { webApp: path.join(root, 'web'), registerLimit: { perAddress: 1000 } }, logLevel: 'warn' });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function signUp(browser: Browser, username: string, name: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await page.getByTestId('mode-register').click();
+  // the server field starts with the page's own address
+  await expect(page.getByPlaceholder(/^Server/)).toHaveValue(server.url);
+  await page.getByPlaceholder('Username').fill(username);
+  await page.getByPlaceholder('Your name (shown to others)').fill(name);
+  await page.getByPlaceholder('Password (min 8 characters)').fill('correct horse battery');
+  await page.getByTestId('submit').click();
+  await expect(page.getByRole('button', { name: 'New chat' })).toBeVisible({ timeout: 30_000 });
+  return page;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) });
+// the chat list stays mounted under an open chat: look for texts inside message bubbles
+const bubble = (page: Page, text: string) => page.locator('[data-testid^="bubble-"]').filter({ hasText: text });
+const chatWith = (page: Page, name: string) => page.locator('[data-testid^="chat-"]').filter({ hasText: name });
+
+test('two people sign up, find each other and write both ways; a reload keeps it; offline waits; a second tab is refused', async ({ browser }) => {
+  const alice = await signUp(browser, 'alice', 'Alice');
+  const bob = await signUp(browser, 'bob', 'Bob');
+
+  await alice.getByRole('button', { name: 'New chat' }).click();
+  await alice.getByPlaceholder('Search username or name').fill('bob');
+  await alice.locator('[data-testid^="user-"]').filter({ hasText: 'Bob' }).click();
+  await alice.getByPlaceholder('Message').fill('Hello Bob, from a browser');
+  await alice.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(alice, 'Hello Bob, from a browser')).toContainText('✓');
+
+  await chatWith(bob, 'Alice').click({ timeout: 30_000 });
+  await expect(bubble(bob, 'Hello Bob, from a browser')).toBeVisible();
+  // Bob has read it: Alice's mark turns to the read colour
+  await expect(bubble(alice, 'Hello Bob, from a browser').getByText('✓✓')).toHaveCSS('color', READ, { timeout: 30_000 });
+  await bob.getByPlaceholder('Message').fill('Hi Alice, got it');
+  await bob.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(alice, 'Hi Alice, got it')).toBeVisible({ timeout: 30_000 });
+  await shot(alice, 'alice-chat');
+  await shot(bob, 'bob-chat');
+
+  // a reload keeps the session and the history
+  await alice.reload();
+  await chatWith(alice, 'Bob').click({ timeout: 30_000 });
+  await expect(bubble(alice, 'Hello Bob, from a browser')).toBeVisible();
+  await expect(bubble(alice, 'Hi Alice, got it')).toBeVisible();
+  await shot(alice, 'alice-after-reload');
+
+  // written offline: waiting, then out once the network is back
+  await alice.context().setOffline(true);
+  await alice.getByPlaceholder('Message').fill('Sent while offline');
+  await alice.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(alice, 'Sent while offline')).toContainText('🕓');
+  await alice.context().setOffline(false);
+  await expect(bubble(bob, 'Sent while offline')).toBeVisible({ timeout: 60_000 });
+  await expect(bubble(alice, 'Sent while offline')).not.toContainText('🕓');
+
+  // a second tab of Alice's browser says so and leaves the first one working
+  const second = await alice.context().newPage();
+  await second.goto(`${server.url}/`);
+  await expect(second.getByText('Vorlin is open in another tab of this browser.')).toBeVisible({ timeout: 15_000 });
+  await shot(second, 'second-tab');
+  await bob.getByPlaceholder('Message').fill('Still here?');
+  await bob.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(alice, 'Still here?')).toBeVisible({ timeout: 30_000 });
+});
