@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { test, expect, type Browser, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../../server/src/index';
 
 const appDir = path.join(__dirname, '..', '..');
@@ -46,9 +46,17 @@ async function signUp(browser: Browser, username: string, name: string): Promise
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) });
 // the chat list stays mounted under an open chat: look for texts inside message bubbles
 const bubble = (page: Page, text: string) => page.locator('[data-testid^="bubble-"]').filter({ hasText: text });
+/** Holds the pointer on a bubble until its menu opens, and picks the item. */
+async function fromMenu(page: Page, target: Locator, item: string): Promise<void> {
+  await target.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  await page.getByRole('button', { name: item }).click();
+}
 const chatWith = (page: Page, name: string) => page.locator('[data-testid^="chat-"]').filter({ hasText: name });
 
-test('two people sign up, find each other and write both ways; a reload keeps it; offline waits; a second tab is refused', async ({ browser }) => {
+test('two people sign up, find each other, write, reply, edit and delete both ways; a reload keeps it; offline waits; a second tab is refused', async ({ browser }) => {
   const alice = await signUp(browser, 'alice', 'Alice');
   const bob = await signUp(browser, 'bob', 'Bob');
 
@@ -66,14 +74,28 @@ test('two people sign up, find each other and write both ways; a reload keeps it
   await bob.getByPlaceholder('Message').fill('Hi Alice, got it');
   await bob.getByRole('button', { name: 'Send' }).click();
   await expect(bubble(alice, 'Hi Alice, got it')).toBeVisible({ timeout: 30_000 });
+
+  // a reply, an edit and a deletion for everyone reach the peer
+  await fromMenu(bob, bubble(bob, 'Hello Bob, from a browser'), '↩ Reply');
+  await bob.getByPlaceholder('Message').fill('Replying to that');
+  await bob.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(alice, 'Replying to that')).toContainText('Hello Bob, from a browser', { timeout: 30_000 });
+  // the reply quotes it too: the message itself is the bubble without the reply's text
+  await fromMenu(alice, bubble(alice, 'Hello Bob, from a browser').filter({ hasNotText: 'Replying to that' }), '✏️ Edit');
+  await alice.getByPlaceholder('Message').fill('Hello Bob, edited');
+  await alice.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(bob, 'Hello Bob, edited').first()).toContainText('edited ·', { timeout: 30_000 });
+  await fromMenu(bob, bubble(bob, 'Hi Alice, got it'), '🗑 Delete for everyone');
+  await expect(bubble(alice, 'Hi Alice, got it')).toHaveCount(0, { timeout: 30_000 });
+  await expect(alice.getByText('🚫 This message was deleted')).toBeVisible();
   await shot(alice, 'alice-chat');
   await shot(bob, 'bob-chat');
 
   // a reload keeps the session and the history
   await alice.reload();
   await chatWith(alice, 'Bob').click({ timeout: 30_000 });
-  await expect(bubble(alice, 'Hello Bob, from a browser')).toBeVisible();
-  await expect(bubble(alice, 'Hi Alice, got it')).toBeVisible();
+  await expect(bubble(alice, 'Replying to that')).toBeVisible();
+  await expect(bubble(alice, 'Hello Bob, edited')).toBeVisible();
   await shot(alice, 'alice-after-reload');
 
   // written offline: waiting, then out once the network is back
