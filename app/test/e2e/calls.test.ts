@@ -118,6 +118,36 @@ describe('a call that does not go through', () => {
     a.phone.calls.hangUp();
     await until(() => callLog(b).length === 1, "B's own call logged");
     expect(callLog(b)[0]).toMatchObject({ peer_id: a.me.id, result: 'answered' });
+    // each side rounds its own duration
+    expect(Math.abs(callLog(a)[0].duration_s - callLog(b)[0].duration_s)).toBeLessThanOrEqual(1);
+  });
+
+  it('an incoming call while the app is in the background posts a call notification; in the foreground none', async () => {
+    b.phone.appState.setAppState('background');
+    void a.phone.calls.startCall(b.me.id, true);
+    await untilPhase(b, 'ringing');
+    await until(() => b.phone.notify.notifyRecord().posted.length === 1, 'the notification');
+    expect(b.phone.notify.notifyRecord().posted).toEqual([{ title: 'Alice', body: '📹 Incoming video call', data: { call: true }, channelId: 'calls' }]);
+    a.phone.calls.hangUp();
+    await untilCleared(b);
+    b.phone.appState.setAppState('active');
+    await untilCleared(a);
+    void a.phone.calls.startCall(b.me.id, false);
+    await untilPhase(b, 'ringing');
+    expect(b.phone.notify.notifyRecord().posted).toHaveLength(1);
+  });
+
+  it('an answer that cannot be applied sends "call:end" and ends "Connection failed"', async () => {
+    const sent = sentCalls(a);
+    a.phone.webrtc.failStep('remote', new Error('Failed to set remote answer sdp'));
+    void a.phone.calls.startCall(b.me.id, false);
+    await untilPhase(b, 'ringing');
+    void b.phone.calls.acceptCall();
+    await until(() => call(a)?.phase === 'ended', 'A ended');
+    expect(call(a)!.endReason).toBe('Connection failed');
+    expect(sent[sent.length - 1]).toEqual(['call:end', { to: b.me.id, callId: call(a)!.id }]);
+    await until(() => call(b)?.endReason === 'Call ended', 'B told');
+    expect(callLog(a)).toEqual([expect.objectContaining({ result: 'failed' })]);
   });
 
   it('no answer in 45 s: A sends "call:end" and logs "failed"; B\'s ringing call ends "Call ended" and is "missed"', async () => {
@@ -188,6 +218,24 @@ describe('a call that does not go through', () => {
     expect(sent).toEqual([]);
     expect(a.phone.webrtc.rtcRecord().captures).toEqual([]);
     expect(callLog(a)).toEqual([expect.objectContaining({ result: 'failed' })]);
+  });
+
+  it('a connection lost once the offer went out: the caller still waits for the reply, then "Could not start call"', async () => {
+    let timeUp = () => {};
+    // the connection drops the moment the offer is out, before its acknowledgement can come back
+    testClock(a, {
+      10_000: (fire) => {
+        timeUp = fire;
+        a.phone.realtime.getSocket()!.io.engine.close();
+      },
+    });
+    const placing = a.phone.calls.startCall(b.me.id, false);
+    await until(() => !a.phone.realtime.getSocket()!.connected, 'the connection down');
+    await sleep(100);
+    expect(call(a)!.phase).toBe('ringing');
+    timeUp();
+    await placing;
+    expect(call(a)).toMatchObject({ phase: 'ended', endReason: 'Could not start call' });
   });
 
   it('an acknowledgement that does not come in time ends "Could not start call" and sends "call:end"', async () => {

@@ -35,18 +35,25 @@ const state = {
   /** camera switches per local video track: the facing mode after each */
   facing: new Map<MediaStreamTrack, string[]>(),
   holds: new Map<Step, { reached: () => void; released: Promise<void> }>(),
+  failures: new Map<Step, Error>(),
   closing: new Set<Promise<void>>(),
 };
 
 const LOOPBACK = '127.0.0.1';
 
-/** Waits at a held step; resolves at once when the step is not held. */
+/** Waits at a held step (at once when not held), then fails if the step was told to. */
 async function pass(step: Step): Promise<void> {
   const hold = state.holds.get(step);
-  if (!hold) return;
-  state.holds.delete(step);
-  hold.reached();
-  await hold.released;
+  if (hold) {
+    state.holds.delete(step);
+    hold.reached();
+    await hold.released;
+  }
+  const err = state.failures.get(step);
+  if (err) {
+    state.failures.delete(step);
+    throw err;
+  }
 }
 
 export const webrtc: WebRtc = {
@@ -151,6 +158,11 @@ export function failDeviceListing(err: Error | undefined): void {
 /** Makes capture fail: with the camera only, or altogether; undefined: it works again. */
 export function failCapture(what: 'video' | 'all' | undefined, err = new Error('Could not open the camera')): void {
   state.captureFailure = what ? { what, err } : undefined;
+}
+
+/** Makes the next pass of a step fail with this error, as a phone's WebRTC refusing it. */
+export function failStep(step: Step, err: Error): void {
+  state.failures.set(step, err);
 }
 
 /**
