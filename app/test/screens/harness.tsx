@@ -28,12 +28,13 @@ export function renderApp(phone: Phone): RenderedApp {
 
 /**
  * Closes the phone's screens, as when the app process ends: every drawn tree is unmounted (its
- * subscriptions and listeners dropped) and the realtime connection closed. Use before restartPhone.
+ * subscriptions and listeners dropped) and the realtime connection closed. Await it before restartPhone.
  */
-export function closeApp(phone: Phone): void {
-  // a phone built before this file was loaded has no screens
-  phone.testing?.cleanup();
+export async function closeApp(phone: Phone): Promise<void> {
+  // a phone built before this file was loaded has no screens; the unmount runs in an async act(),
+  // which must end before the next test or React goes on expecting act() for every update
+  await phone.testing?.cleanupAsync();
   phone.realtime.disconnect();
 }
 
-teardownSteps.push((phone) => closeApp(phone));
+teardownSteps.push(closeApp);
