@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { test, expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../../server/src/index';
+import { signUpPeer } from './peer';
 
 const appDir = path.join(__dirname, '..', '..');
 let root: string;
@@ -115,4 +116,45 @@ test('two people sign up, find each other, write, reply, edit and delete both wa
   await bob.getByPlaceholder('Message').fill('Still here?');
   await bob.getByRole('button', { name: 'Send' }).click();
   await expect(bubble(alice, 'Still here?')).toBeVisible({ timeout: 30_000 });
+});
+
+/** SHA-256 (hex) of every file under the app's documents folder in this page's OPFS. */
+function documentHashes(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
+        else {
+          const digest = await crypto.subtle.digest('SHA-256', await (await (h as FileSystemFileHandle).getFile()).arrayBuffer());
+          out.push([...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join(''));
+        }
+      }
+    };
+    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('documents'));
+    return out;
+  });
+}
+
+test('a photo and a PDF from a peer arrive and decrypt into the browser files; the document shows', async ({ browser }) => {
+  const carol = await signUp(browser, 'carol', 'Carol');
+  const dave = await signUpPeer(server.url, 'dave', 'Dave');
+  try {
+    const to = await dave.find('carol');
+    // a 2×2 PNG and a small PDF, made here
+    const photo = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR42mP8z8DAwMDAxAABABEEAQJ4V0/dAAAAAElFTkSuQmCC', 'base64');
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+    await dave.sendFile(to, { type: 'image', name: 'dot.png', mime: 'image/png', bytes: photo });
+    await dave.sendFile(to, { type: 'file', name: 'plan.pdf', mime: 'application/pdf', bytes: pdf });
+
+    await chatWith(carol, 'Dave').click({ timeout: 30_000 });
+    const document = carol.locator('[data-testid^="bubble-"]').filter({ hasText: 'plan.pdf' });
+    await expect(document).toBeVisible({ timeout: 30_000 });
+    await expect(document).not.toContainText('downloading', { timeout: 30_000 });
+    const sha = (b: Buffer) => require('node:crypto').createHash('sha256').update(b).digest('hex') as string;
+    await expect.poll(() => documentHashes(carol), { timeout: 30_000 }).toEqual(expect.arrayContaining([sha(photo), sha(pdf)]));
+    await shot(carol, 'carol-media');
+  } finally {
+    dave.close();
+  }
 });
