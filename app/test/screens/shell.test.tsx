@@ -47,6 +47,10 @@ it('a cold start with a stored session waits on the start screen, then shows the
 
   await ui.findByText('Chats', {}, SLOW);
   expect(ui.getByText('Vorlin')).toBeTruthy();
+  // the active tab's icon in the primary colour
+  expect(ui.getAllByText('💬').map((icon) => StyleSheet.flatten(icon.props.style))).toContainEqual({ fontSize: 20, color: '#1B3A8C' });
+  // their screens are not there yet
+  for (const button of ['🗂️', '🧹', '⚙️']) expect(ui.queryByText(button)).toBeNull();
   await until(() => isConnected(phone), 'the connection');
   const service = phone.push.pushCalls().filter((c) => c.op === 'stop' || c.op === 'start');
   expect(service).toEqual([
