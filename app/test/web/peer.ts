@@ -59,7 +59,7 @@ export async function signUpPeer(server: string, username: string, displayName: 
     async sendFile(to, file) {
       const fileKey = nacl.randomBytes(32);
       const form = new FormData();
-      form.append('file', new Blob([sealVle1(file.bytes, fileKey)], { type: 'application/octet-stream' }), 'upload.bin');
+      form.append('file', new Blob([sealVle1(file.bytes, fileKey) as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), 'upload.bin');
       const uploaded = await json<{ id: string }>(await fetch(`${server}/media?to=${encodeURIComponent(to.id)}`, { method: 'POST', headers, body: form }));
       const id = randomUUID();
       const payload = { id, type: file.type, text: '', media: { id: uploaded.id, name: file.name, mime: file.mime, size: file.bytes.length, key: b64(fileKey) } };
