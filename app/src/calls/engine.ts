@@ -114,8 +114,10 @@ function stopStream(stream: CallStream | null | undefined): void {
   for (const t of stream?.getTracks() ?? []) t.stop();
 }
 
+// read by shape: a platform's error may come from another realm, where instanceof Error fails
 function failureText(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message !== '' ? err.message : fallback;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
 // ---- the ICE server list ----
