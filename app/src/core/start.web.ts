@@ -19,18 +19,15 @@ export function storageIsPersistent(): Promise<boolean> {
   return askPersistence();
 }
 
-// a reloaded page waits for the tab it replaces to let go; another open tab never does
-const LOCK_WAIT_MS = 3000;
-
 function holdTabLock(): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
     navigator.locks
-      .request(TAB_LOCK, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve(true);
+      .request(TAB_LOCK, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
         // never settles: the lock goes only with the tab
-        return new Promise<void>(() => undefined);
+        return lock ? new Promise<void>(() => undefined) : undefined;
       })
-      .catch((err: unknown) => (err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError') ? resolve(false) : reject(err)));
+      .catch(reject);
   });
 }
 

@@ -402,6 +402,22 @@ test.describe('start-up guards', () => {
     await expect.poll(() => second.evaluate(() => vorlin.guardStart())).toBeNull();
   });
 
+  test('the start asks once to keep the storage, and the answer is there for the chat list', async ({ page }) => {
+    await open(page);
+    const out = await page.evaluate(async () => {
+      // the browser's own persist(), watched; a test context is never granted it, so this is the refusal
+      let asked = 0;
+      const real = navigator.storage.persist.bind(navigator.storage);
+      navigator.storage.persist = () => {
+        asked++;
+        return real();
+      };
+      const refused = await vorlin.guardStart();
+      return { refused, persistent: await vorlin.storageIsPersistent(), again: await vorlin.storageIsPersistent(), browser: await navigator.storage.persisted(), asked };
+    });
+    expect(out).toEqual({ refused: null, persistent: false, again: false, browser: false, asked: 1 });
+  });
+
   test('plain http to another host is refused with the HTTPS sentence', async ({ page }) => {
     // the same page reached by a name other than loopback is not a secure context
     await page.route('http://vorlin.test/**', async (route) => {
