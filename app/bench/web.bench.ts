@@ -1,7 +1,13 @@
 // Browser figures (Chromium): insertMessage and listMessages of 500 through the browser Db, next
-// to the same statements run by the same connection inside a worker without the page's channel.
+// to the same statements run by the same connection inside a worker without the page's channel;
+// and a burst of 500 incoming messages into the exported app, served by the real server.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from '@playwright/test';
+import { startServer } from '@vorlin/server';
+import { signUpPeer } from '../test/web/peer';
 import { CHROMIUM_ARGS, findChromium } from '../test/web/chromium';
 import { startAdapterPage } from '../test/web/adapterPage';
 
@@ -38,5 +44,41 @@ test('browser database benchmark', async () => {
   } finally {
     await browser.close();
     await site.close();
+  }
+});
+
+test('a burst of 500 incoming messages in the exported app, until all are stored', async () => {
+  const executablePath = findChromium();
+  if (!executablePath) return;
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-webbench-'));
+  execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', path.join(root, 'web')], { cwd: path.join(__dirname, '..'), stdio: 'pipe' });
+  const server = await startServer({ port: 0, dataDir: path.join(root, 'data'), config: { webApp: path.join(root, 'web'), sendLimit: { perSecond: 10_000, burst: 10_000 } }, logLevel: 'warn' });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const peer = await signUpPeer(server.url, 'sender', 'Sender');
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/`);
+    await page.getByTestId('mode-register').click();
+    await page.getByPlaceholder('Username').fill('reader');
+    await page.getByPlaceholder('Your name (shown to others)').fill('Reader');
+    await page.getByPlaceholder('Password (min 8 characters)').fill('correct horse battery');
+    await page.getByTestId('submit').click();
+    await page.getByRole('button', { name: 'New chat' }).waitFor({ timeout: 60_000 });
+    const to = await peer.find('reader');
+    await peer.sendText(to, 'first');
+    // the chat exists and the sender's key is known before the clock starts
+    await page.locator('[data-testid^="chat-"]').filter({ hasText: 'first' }).waitFor({ timeout: 60_000 });
+    const started = performance.now();
+    await Promise.all(Array.from({ length: 500 }, (_, i) => peer.sendText(to, `burst ${i}`)));
+    const sent = performance.now() - started;
+    // the chat list's unread badge counts every stored message
+    await page.locator('[data-testid^="chat-"]').filter({ hasText: '501' }).waitFor({ timeout: 300_000 });
+    const stored = performance.now() - started;
+    console.log(`burst of 500 incoming messages: sent by the peer in ${Math.round(sent)} ms, all stored and counted on the chat list after ${Math.round(stored)} ms (${Math.round((500 / stored) * 1000)}/s)`);
+  } finally {
+    peer.close();
+    await browser.close();
+    await server.close();
+    fs.rmSync(root, { recursive: true, force: true });
   }
 });

@@ -23,6 +23,7 @@ export interface Peer {
   id: string;
   /** a user record as the server hands it to a searcher */
   find(username: string): Promise<{ id: string; publicKey: string }>;
+  sendText(to: { id: string; publicKey: string }, text: string): Promise<void>;
   sendFile(to: { id: string; publicKey: string }, file: { type: 'image' | 'file'; name: string; mime: string; bytes: Uint8Array }): Promise<void>;
   close(): void;
 }
@@ -48,6 +49,13 @@ export async function signUpPeer(server: string, username: string, displayName: 
     socket.once('connect_error', reject);
   });
   const headers = { authorization: `Bearer ${auth.token}` };
+  // the payload names its own id, as the app seals it
+  const send = async (to: { id: string; publicKey: string }, payload: { id: string; [field: string]: unknown }) => {
+    const nonce = nacl.randomBytes(24);
+    const box = nacl.box(Buffer.from(JSON.stringify(payload)), nonce, Buffer.from(to.publicKey, 'base64'), keys.secretKey);
+    const answer = await socket.timeout(10_000).emitWithAck('msg:send', { id: payload.id, to: to.id, envelope: { nonce: b64(nonce), box: b64(box) } });
+    if (!(answer as { ok: boolean }).ok) throw new Error(`msg:send refused: ${JSON.stringify(answer)}`);
+  };
   return {
     id: auth.user.id,
     async find(name) {
@@ -56,17 +64,16 @@ export async function signUpPeer(server: string, username: string, displayName: 
       if (!user) throw new Error(`no user ${name}`);
       return user;
     },
+    sendText: (to, text) => {
+      const id = randomUUID();
+      return send(to, { id, type: 'text', text });
+    },
     async sendFile(to, file) {
       const fileKey = nacl.randomBytes(32);
       const form = new FormData();
       form.append('file', new Blob([sealVle1(file.bytes, fileKey) as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), 'upload.bin');
       const uploaded = await json<{ id: string }>(await fetch(`${server}/media?to=${encodeURIComponent(to.id)}`, { method: 'POST', headers, body: form }));
-      const id = randomUUID();
-      const payload = { id, type: file.type, text: '', media: { id: uploaded.id, name: file.name, mime: file.mime, size: file.bytes.length, key: b64(fileKey) } };
-      const nonce = nacl.randomBytes(24);
-      const box = nacl.box(Buffer.from(JSON.stringify(payload)), nonce, Buffer.from(to.publicKey, 'base64'), keys.secretKey);
-      const answer = await socket.timeout(10_000).emitWithAck('msg:send', { id, to: to.id, envelope: { nonce: b64(nonce), box: b64(box) } });
-      if (!(answer as { ok: boolean }).ok) throw new Error(`msg:send refused: ${JSON.stringify(answer)}`);
+      await send(to, { id: randomUUID(), type: file.type, text: '', media: { id: uploaded.id, name: file.name, mime: file.mime, size: file.bytes.length, key: b64(fileKey) } });
     },
     close: () => void socket.close(),
   };
