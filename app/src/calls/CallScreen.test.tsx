@@ -60,7 +60,8 @@ it.each([
   [{ ...videoCall }, ['mute', 'speaker', 'camera', 'switch', 'hangUp']],
 ] as [Partial<CallRecord>, CallAction[]][])('each button of %j runs its own action', (over, order) => {
   const pressed: CallAction[] = [];
-  const actions = Object.fromEntries(['reject', 'accept', 'mute', 'speaker', 'camera', 'switch', 'hangUp'].map((a) => [a, () => pressed.push(a as CallAction)])) as Record<CallAction, () => void>;
+  const all: CallAction[] = ['reject', 'accept', 'mute', 'speaker', 'camera', 'switch', 'hangUp'];
+  const actions = Object.fromEntries(all.map((a): [CallAction, () => void] => [a, () => pressed.push(a)])) as Record<CallAction, () => void>;
   render(<CallView call={rec(over)} now={T} actions={actions} />);
   for (const b of screen.getAllByRole('button')) fireEvent.press(b);
   expect(pressed).toEqual(order);
