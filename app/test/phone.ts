@@ -39,11 +39,16 @@ const modules = {
   syncFolder: () => require('./platform/syncFolder') as typeof import('./platform/syncFolder'),
   alert: () => require('./platform/alert') as typeof import('./platform/alert'),
   clipboard: () => require('./platform/clipboard') as typeof import('./platform/clipboard'),
+  biometrics: () => require('./platform/biometrics') as typeof import('./platform/biometrics'),
+  lock: () => require('../src/account/lock') as typeof import('../src/account/lock'),
   audio: () => require('./platform/audio') as typeof import('./platform/audio'),
   library: () => require('../src/storage/library') as typeof import('../src/storage/library'),
   maintenance: () => require('../src/storage/maintenance') as typeof import('../src/storage/maintenance'),
   webrtc: () => require('./platform/webrtc') as typeof import('./platform/webrtc'),
   callAudio: () => require('./platform/callAudio') as typeof import('./platform/callAudio'),
+  camera: () => require('./platform/camera') as typeof import('./platform/camera'),
+  pickers: () => require('./platform/pickers') as typeof import('./platform/pickers'),
+  compressor: () => require('./platform/compressor') as typeof import('./platform/compressor'),
   // binds its call events on every new connection, as the app's root does
   calls: () => {
     const calls = require('../src/calls/engine') as typeof import('../src/calls/engine');
@@ -94,6 +99,8 @@ const screens = {
   testing: () => require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure'),
   App: () => require('../App') as typeof import('../App'),
   routes: () => require('../src/ui/navigation') as typeof import('../src/ui/navigation'),
+  webview: () => require('./platform/webview') as typeof import('./platform/webview'),
+  video: () => require('./platform/video') as typeof import('./platform/video'),
 };
 
 let withScreens = false;
