@@ -1,5 +1,7 @@
 // The login screen against the real server: what the user types, what the server answers, where the
 // app lands.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { request as raw } from 'undici';
 import { isPrivateHttp } from '../../src/account/serverAddress';
 import { closeServers, logIn, PASSWORD, startTestServer, until, type TestServer } from '../e2e/helpers';
@@ -107,6 +109,29 @@ it.each([
   expect(saved.me.id).toBe(account.id);
   expect(saved.publicKey).not.toBe(first.session.session()!.publicKey);
   expect(await serverKey(account.id, saved.token)).toBe(saved.publicKey);
+});
+
+it('a server whose answer to a login is no login saves nothing and says so', async () => {
+  // answers every request with a success that carries no token and no user
+  const impostor = createServer((req, res) => {
+    req.resume();
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+  });
+  await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+  try {
+    const phone = newPhone();
+    const ui = await loginScreen(phone);
+    type(ui, { Server: `http://127.0.0.1:${(impostor.address() as AddressInfo).port}`, Username: 'gil', 'Password (min 8 characters)': PASSWORD });
+    ui.lib.fireEvent.press(ui.getByTestId('submit'));
+    await until(() => phone.alert.shownAlerts().length > 0, 'an alert');
+    expect(phone.alert.shownAlerts()).toEqual([
+      { title: 'Login failed', message: 'The server did not answer as a Vorlin server does.', buttons: ['OK'], open: true },
+    ]);
+    expect(phone.session.session()).toBeNull();
+    expect(await phone.session.getLastServer()).toBe('');
+  } finally {
+    await new Promise((resolve) => impostor.close(resolve));
+  }
 });
 
 it('asks for a server before sending anything', async () => {
