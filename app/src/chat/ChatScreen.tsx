@@ -5,6 +5,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { session } from '../core/session';
 import { getChat, getContact, getPref, listChats, listMessages, setPref, setTranslation, type MessageRow } from '../core/store';
+import { placeCall } from '../calls/history';
 import { shareFileToWhatsApp, shareTextToWhatsApp } from '../media/sharing';
 import { presence, typing } from '../messaging/engine';
 import { fetchMedia } from '../messaging/incoming';
@@ -81,9 +82,23 @@ export function ChatScreen() {
   const typedAt = typing.get(chatId);
   const subtitle = chatSubtitle(chatId, chat, typing, presence);
   const title = chat?.title ?? 'Chat';
+  const direct = chat?.kind === 'direct';
   useEffect(() => {
+    const call = (video: boolean) => placeCall(chatId, video, () => navigation.navigate('Call'));
     navigation.setOptions({
       title,
+      headerRight: direct
+        ? () => (
+            <View style={st.headerButtons}>
+              <Pressable onPress={() => call(true)} accessibilityRole="button" accessibilityLabel="Video call" hitSlop={8}>
+                <Text style={st.headerButton}>📹</Text>
+              </Pressable>
+              <Pressable onPress={() => call(false)} accessibilityRole="button" accessibilityLabel="Voice call" hitSlop={8}>
+                <Text style={st.headerButton}>📞</Text>
+              </Pressable>
+            </View>
+          )
+        : undefined,
       headerTitle: () => (
         <View>
           <Text style={st.headerTitle} numberOfLines={1}>
@@ -93,7 +108,7 @@ export function ChatScreen() {
         </View>
       ),
     });
-  }, [navigation, title, subtitle]);
+  }, [navigation, title, subtitle, direct, chatId]);
   useEffect(() => {
     if (subtitle !== 'typing…' || typedAt === undefined) return;
     const timer = setTimeout(() => setTick((n) => n + 1), Math.max(0, typedAt + TYPING_REDRAW_MS - Date.now()));
@@ -339,6 +354,8 @@ const st = StyleSheet.create({
   list: { paddingVertical: 8 },
   headerTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
   headerSub: { color: '#DDE3EE', fontSize: 12 },
+  headerButtons: { flexDirection: 'row', gap: 16 },
+  headerButton: { fontSize: 20 },
   banner: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.card, borderLeftWidth: 4, borderLeftColor: colors.primary, paddingHorizontal: 10, paddingVertical: 6 },
   bannerBody: { flex: 1 },
   bannerTitle: { color: colors.primary, fontWeight: '600' },

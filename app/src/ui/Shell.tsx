@@ -11,6 +11,8 @@ import { bus } from '../core/bus';
 import { loadSession, saveSession, session } from '../core/session';
 import { isLocked, LockScreen, onAppState } from '../account/lock';
 import { LoginScreen } from '../account/LoginScreen';
+import { CallScreen } from '../calls/CallScreen';
+import { CallsTab } from '../calls/CallsTab';
 import { ChatListScreen } from '../chat/ChatListScreen';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NewChatScreen } from '../chat/NewChatScreen';
@@ -43,6 +45,7 @@ function Tabs() {
   return (
     <Tab.Navigator screenOptions={{ ...headerOptions, tabBarActiveTintColor: colors.primary }}>
       <Tab.Screen name="Chats" component={ChatListScreen} options={{ title: 'Vorlin', tabBarLabel: 'Chats', tabBarIcon: tabIcon('💬') }} />
+      <Tab.Screen name="Calls" component={CallsTab} options={{ tabBarIcon: tabIcon('📞') }} />
     </Tab.Navigator>
   );
 }
@@ -75,11 +78,16 @@ function onUnauthorized(): void {
 function onTap(target: TapTarget): void {
   // taps before the navigator is laid out are dropped, the one that launched the app too
   if (!navigationRef.isReady()) return;
-  // a call tap waits for the call screen; it must never fall through to a chat
-  if ('call' in target) return;
-  // while logged out there is no chat to open
+  // while logged out there is no chat or call to open; a call tap never falls through to a chat
   if (!navigationRef.getRootState()?.routeNames.includes('Chat')) return;
-  navigationRef.navigate('Chat', { chatId: target.chatId });
+  if ('call' in target) navigationRef.navigate('Call');
+  else navigationRef.navigate('Chat', { chatId: target.chatId });
+}
+
+/** A call coming in opens its screen, once the navigator is there to show it. */
+function onIncomingCall(): void {
+  if (!navigationRef.isReady() || !navigationRef.getRootState()?.routeNames.includes('Call')) return;
+  navigationRef.navigate('Call');
 }
 
 function onAppStateChanged(next: AppStateName): void {
@@ -129,6 +137,7 @@ export function Shell() {
     const offs = [
       bus.on('session', () => follow(session()?.me.id ?? null)),
       bus.on('unauthorized', onUnauthorized),
+      bus.on('incoming-call', onIncomingCall),
       bus.on('connection', (up) => {
         if (up === true) void backgroundMaintenance();
       }),
@@ -153,6 +162,7 @@ export function Shell() {
               <Stack.Screen name="Tabs" component={Tabs} options={{ headerShown: false }} />
               <Stack.Screen name="Chat" component={ChatScreen} getId={({ params }) => params.chatId} />
               <Stack.Screen name="NewChat" component={NewChatScreen} options={{ title: 'New chat' }} />
+              <Stack.Screen name="Call" component={CallScreen} options={{ headerShown: false, presentation: 'fullScreenModal' }} />
             </>
           ) : (
             <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
