@@ -49,6 +49,8 @@ const modules = {
   camera: () => require('./platform/camera') as typeof import('./platform/camera'),
   pickers: () => require('./platform/pickers') as typeof import('./platform/pickers'),
   compressor: () => require('./platform/compressor') as typeof import('./platform/compressor'),
+  attach: () => require('../src/chat/attach') as typeof import('../src/chat/attach'),
+  voiceNotes: () => require('../src/chat/voiceNote') as typeof import('../src/chat/voiceNote'),
   // binds its call events on every new connection, as the app's root does
   calls: () => {
     const calls = require('../src/calls/engine') as typeof import('../src/calls/engine');

@@ -2,15 +2,16 @@
 // session, the connection and the background service kept in step with it, and the app-wide
 // reactions (signed out, connection up, notification taps, the app coming back to the front).
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StatusBar } from 'expo-status-bar';
 import { bus } from '../core/bus';
 import { loadSession, saveSession, session } from '../core/session';
 import { isLocked, LockScreen, onAppState } from '../account/lock';
 import { LoginScreen } from '../account/LoginScreen';
+import { SettingsScreen } from '../account/SettingsScreen';
 import { CallScreen } from '../calls/CallScreen';
 import { CallsTab } from '../calls/CallsTab';
 import { ChatListScreen } from '../chat/ChatListScreen';
@@ -22,6 +23,11 @@ import { onNotificationTap, setupNotifications, type TapTarget } from '../messag
 import { onAppStateChange, type AppStateName } from '../platform/appState';
 import { showAlert } from '../platform/alert';
 import { backgroundMaintenance } from '../storage/maintenance';
+import { MediaScreen } from '../storage/MediaScreen';
+import { StorageScreen } from '../storage/StorageScreen';
+import { ExpensesScreen } from '../tools/ExpensesScreen';
+import { NoteEditScreen } from '../tools/NoteEditScreen';
+import { NotesScreen } from '../tools/NotesScreen';
 import { navigationRef, type RootStackParamList, type TabParamList } from './navigation';
 import { colors } from './theme';
 import { useBusVersion } from './useBusVersion';
@@ -41,11 +47,32 @@ const tabIcon = (emoji: string) =>
     return <Text style={{ fontSize: 20, color }}>{emoji}</Text>;
   };
 
+/** The chat list's header: media, storage and settings. */
+function ChatsHeaderButtons() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const buttons = [
+    ['🗂️', 'Photos, videos & docs', () => navigation.navigate('Media')],
+    ['🧹', 'Storage & backup', () => navigation.navigate('Storage')],
+    ['⚙️', 'Settings', () => navigation.navigate('Settings')],
+  ] as const;
+  return (
+    <View style={st.headerButtons}>
+      {buttons.map(([icon, label, open]) => (
+        <Pressable key={icon} onPress={open} accessibilityRole="button" accessibilityLabel={label} hitSlop={6} style={st.headerButton}>
+          <Text style={st.headerIcon}>{icon}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 function Tabs() {
   return (
     <Tab.Navigator screenOptions={{ ...headerOptions, tabBarActiveTintColor: colors.primary }}>
-      <Tab.Screen name="Chats" component={ChatListScreen} options={{ title: 'Vorlin', tabBarLabel: 'Chats', tabBarIcon: tabIcon('💬') }} />
+      <Tab.Screen name="Chats" component={ChatListScreen} options={{ title: 'Vorlin', tabBarLabel: 'Chats', tabBarIcon: tabIcon('💬'), headerRight: ChatsHeaderButtons }} />
       <Tab.Screen name="Calls" component={CallsTab} options={{ tabBarIcon: tabIcon('📞') }} />
+      <Tab.Screen name="Notes" component={NotesScreen} options={{ tabBarIcon: tabIcon('📒') }} />
+      <Tab.Screen name="Expenses" component={ExpensesScreen} options={{ tabBarIcon: tabIcon('💰') }} />
     </Tab.Navigator>
   );
 }
@@ -128,8 +155,9 @@ export function Shell() {
     };
 
     void setupNotifications();
-    onAppState('start');
-    void loadSession().then((found) => {
+    // the lock's start decision comes before anything is shown, so the tabs never show unlocked
+    const started = onAppState('start').catch(() => undefined);
+    void Promise.all([loadSession(), started]).then(([found]) => {
       if (!shown) return;
       follow(found?.me.id ?? null);
       setReady(true);
@@ -162,14 +190,23 @@ export function Shell() {
               <Stack.Screen name="Tabs" component={Tabs} options={{ headerShown: false }} />
               <Stack.Screen name="Chat" component={ChatScreen} getId={({ params }) => params.chatId} />
               <Stack.Screen name="NewChat" component={NewChatScreen} options={{ title: 'New chat' }} />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
+              <Stack.Screen name="Media" component={MediaScreen} options={{ title: 'Photos, videos & docs' }} />
+              <Stack.Screen name="Storage" component={StorageScreen} options={{ title: 'Storage & backup' }} />
               <Stack.Screen name="Call" component={CallScreen} options={{ headerShown: false, presentation: 'fullScreenModal' }} />
+              <Stack.Screen name="NoteEdit" component={NoteEditScreen} />
             </>
           ) : (
             <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
           )}
         </Stack.Navigator>
       </NavigationContainer>
-      {loggedIn && isLocked() && <LockScreen />}
+      {/* a window of its own: above every route, the full-screen ones too */}
+      {loggedIn && isLocked() ? (
+        <Modal visible animationType="none" statusBarTranslucent onRequestClose={() => undefined}>
+          <LockScreen />
+        </Modal>
+      ) : null}
     </View>
   );
 }
@@ -178,4 +215,7 @@ const st = StyleSheet.create({
   root: { flex: 1 },
   start: { flex: 1, backgroundColor: colors.primaryDark, alignItems: 'center', justifyContent: 'center' },
   error: { color: '#FFFFFF', fontSize: 16, textAlign: 'center', paddingHorizontal: 24 },
+  headerButtons: { flexDirection: 'row', alignItems: 'center', marginRight: 8 },
+  headerButton: { paddingHorizontal: 8 },
+  headerIcon: { fontSize: 20, color: '#FFFFFF' },
 });
