@@ -51,10 +51,12 @@ const modules = {
   compressor: () => require('./platform/compressor') as typeof import('./platform/compressor'),
   attach: () => require('../src/chat/attach') as typeof import('../src/chat/attach'),
   voiceNotes: () => require('../src/chat/voiceNote') as typeof import('../src/chat/voiceNote'),
-  // binds its call events on every new connection, as the app's root does
+  // binds its call events on every new connection, as the app's root does; its STUN fallback is
+  // on loopback, so no test's call sends a packet off this machine
   calls: () => {
     const calls = require('../src/calls/engine') as typeof import('../src/calls/engine');
     calls.bindCallSignaling();
+    calls.stunFallback.host = '127.0.0.1';
     return calls;
   },
   location: () => require('./platform/location') as typeof import('./platform/location'),
