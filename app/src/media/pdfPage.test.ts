@@ -44,7 +44,7 @@ async function run(renderer: PdfRenderer, base64 = Buffer.from('%PDF-1.4 tiny').
   const win = dom.window as unknown as Window & { events?: string[]; opened?: Record<string, unknown>; pdfjsLib?: { GlobalWorkerOptions: { workerSrc?: string } } };
   const text = (blob: Blob) =>
     new Promise<string>((resolve) => {
-      const reader = new win.FileReader();
+      const reader = new dom.window.FileReader();
       reader.onload = () => resolve(String(reader.result));
       reader.readAsText(blob);
     });
