@@ -103,6 +103,7 @@ const screens = {
   testing: () => require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure'),
   App: () => require('../App') as typeof import('../App'),
   routes: () => require('../src/ui/navigation') as typeof import('../src/ui/navigation'),
+  lockScreen: () => require('../src/account/LockScreen') as typeof import('../src/account/LockScreen'),
   webview: () => require('./platform/webview') as typeof import('./platform/webview'),
   video: () => require('./platform/video') as typeof import('./platform/video'),
 };

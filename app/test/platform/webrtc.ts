@@ -1,7 +1,7 @@
 // WebRTC on Node: real peer connections of werift kept on loopback, synthetic tracks, and a phone
 // whose camera and capture a test can take away. Every step can be held to hang up in the middle.
 import * as dgram from 'node:dgram';
-import { MediaStream, MediaStreamTrack, RTCPeerConnection } from 'werift';
+import type { MediaStream, MediaStreamTrack, RTCPeerConnection } from 'werift';
 import type {
   CallStream,
   CallTrack,
@@ -41,6 +41,9 @@ const state = {
 
 const LOOPBACK = '127.0.0.1';
 
+// loaded on first use: every test phone has this module, few of them make a call
+const rtc = () => require('werift') as typeof import('werift');
+
 /** Waits at a held step (at once when not held), then fails if the step was told to. */
 async function pass(step: Step): Promise<void> {
   const hold = state.holds.get(step);
@@ -67,13 +70,13 @@ export const webrtc: WebRtc = {
     await pass('capture');
     const f = state.captureFailure;
     if (f && (f.what === 'all' || constraints.video)) throw f.err;
-    const tracks = [new MediaStreamTrack({ kind: 'audio' })];
-    if (constraints.video) tracks.push(new MediaStreamTrack({ kind: 'video' }));
+    const tracks = [new (rtc().MediaStreamTrack)({ kind: 'audio' })];
+    if (constraints.video) tracks.push(new (rtc().MediaStreamTrack)({ kind: 'video' }));
     state.tracks.push(...tracks);
-    return new MediaStream(tracks) as unknown as CallStream;
+    return new (rtc().MediaStream)(tracks) as unknown as CallStream;
   },
   newPeer(config, events) {
-    const pc = new RTCPeerConnection({
+    const pc = new (rtc().RTCPeerConnection)({
       iceServers: config.iceServers,
       // without it a video call leaves UDP sockets open after close
       bundlePolicy: 'max-bundle',
@@ -90,7 +93,7 @@ export const webrtc: WebRtc = {
     const remote = new Map<string, MediaStream>();
     pc.ontrack = (e) => {
       const streams = e.streams.map((st) => {
-        const shared = remote.get(st.id) ?? new MediaStream({ id: st.id, tracks: [] });
+        const shared = remote.get(st.id) ?? new (rtc().MediaStream)({ id: st.id, tracks: [] });
         remote.set(st.id, shared);
         if (!shared.getTrackById(e.track.id ?? '') || !e.track.id) shared.addTrack(e.track);
         return shared;
