@@ -59,7 +59,7 @@ it('a cold start with a stored session waits on the start screen, then shows the
   ]);
 });
 
-it('a tapped message notification opens its chat; a tap before the navigation is ready, or a call tap, opens nothing', async () => {
+it('a tapped message notification opens its chat; a tap before the navigation is ready opens nothing, a call tap never a chat', async () => {
   const peer = await logIn(newPhone(), server.url, 'hal');
   const phone = newPhone();
   await logIn(phone, server.url, 'ida');
@@ -69,9 +69,16 @@ it('a tapped message notification opens its chat; a tap before the navigation is
   await ui.findByText('Chats', {}, SLOW);
   expect(route(phone)?.name).toBe('Chats');
 
-  // the call is checked first, and the call screen is not there yet
+  // the call is checked first: its screen opens and, with no call under way, closes at once
+  const shown: string[] = [];
+  const off = phone.routes.navigationRef.addListener('state', (e) => {
+    const stack = e.data.state;
+    if (stack) shown.push(stack.routes[stack.index ?? stack.routes.length - 1].name);
+  });
   ui.lib.act(() => phone.notify.tapNotification({ call: true, chatId: peer.id }));
-  expect(route(phone)?.name).toBe('Chats');
+  await ui.lib.waitFor(() => expect(route(phone)?.name).toBe('Chats'));
+  off();
+  expect(shown).toEqual(['Call', 'Tabs']);
 
   await openChat(phone, ui, peer.id);
   expect(phone.routes.navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Tabs', 'Chat']);
