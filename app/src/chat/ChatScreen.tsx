@@ -19,9 +19,11 @@ import { LanguagePicker } from '../ui/LanguagePicker';
 import type { RootStackParamList } from '../ui/navigation';
 import { colors } from '../ui/theme';
 import { useBusVersion } from '../ui/useBusVersion';
+import { sendDocuments, sendFromGallery } from './attach';
 import { Bubble } from './Bubble';
 import { chatSubtitle, daySeparators, replyPreview, replyReference, TYPING_MS } from './labels';
 import { DESTRUCTIVE, menuLabel, messageMenu, type MenuItem } from './menu';
+import { voiceNotes, type VoiceNotes } from './voiceNote';
 
 /** the subtitle falls back a little after a typing notice has run out */
 const TYPING_REDRAW_MS = TYPING_MS + 100;
@@ -210,8 +212,40 @@ export function ChatScreen() {
     menuRef.current = openMenu;
   });
   const onMenu = useCallback((m: MessageRow) => menuRef.current(m), []);
-  const onOpen = useCallback((m: MessageRow) => void fetchMedia(m), []);
-  const onLink = useCallback(() => {}, []);
+  // a file on the phone opens in its viewer; one still on the server is fetched
+  const onOpen = useCallback(
+    (m: MessageRow) => {
+      const uri = m.local_uri;
+      if (!uri) return void fetchMedia(m);
+      if (m.type === 'image') navigation.navigate('ImageViewer', { uri, title: m.media_name ?? undefined });
+      else if (m.type === 'video') navigation.navigate('VideoViewer', { uri, title: m.media_name ?? undefined });
+      else navigation.navigate('DocViewer', { uri, name: m.media_name || 'file', mime: m.media_mime ?? '' });
+    },
+    [navigation],
+  );
+  const onLink = useCallback((url: string) => navigation.navigate('Browser', { url }), [navigation]);
+
+  // the attach menu, and the voice notes held on the microphone for as long as the screen is shown
+  const [attachOpen, setAttachOpen] = useState(false);
+  const attachOptions = useMemo<SheetOption[]>(
+    () => [
+      { text: '📷 Camera', action: () => navigation.navigate('Camera', { chatId }) },
+      { text: '🖼️ Gallery', action: () => void sendFromGallery(chatId) },
+      { text: '📄 Document', action: () => void sendDocuments(chatId) },
+    ],
+    [navigation, chatId],
+  );
+  const closeAttach = useCallback(() => setAttachOpen(false), []);
+  const [recordingVoice, setRecordingVoice] = useState(false);
+  const voice = useRef<VoiceNotes | null>(null);
+  useEffect(() => {
+    const notes = voiceNotes(chatId, () => setRecordingVoice(notes.isRecording()));
+    voice.current = notes;
+    return () => {
+      voice.current = null;
+      void notes.leave();
+    };
+  }, [chatId]);
 
   const renderItem = useCallback<ListRenderItem<Row>>(
     ({ item }) => <Bubble m={item.m} mine={item.mine} sender={item.sender} dayLabel={item.dayLabel} onMenu={onMenu} onOpen={onOpen} onLink={onLink} />,
@@ -302,16 +336,31 @@ export function ChatScreen() {
           </Pressable>
         </View>
       ) : null}
+      {recordingVoice ? <Text style={st.recording}>● Recording… release to send</Text> : null}
       <View style={st.composer}>
+        <Pressable onPress={() => setAttachOpen(true)} style={st.tool} accessibilityRole="button" accessibilityLabel="Attach">
+          <Text style={st.toolText}>📎</Text>
+        </Pressable>
         <TextInput style={st.input} placeholder="Message" placeholderTextColor={colors.muted} multiline value={text} onChangeText={onChangeText} />
         <Pressable onPress={() => void translateDraft()} onLongPress={() => setPickerOpen(true)} style={st.tool} accessibilityRole="button" accessibilityLabel="Translate">
           {translating ? <ActivityIndicator color={colors.primary} /> : <Text style={st.toolText}>🌐</Text>}
         </Pressable>
-        <Pressable onPress={hasText ? sendText : undefined} style={st.send} accessibilityRole="button" accessibilityLabel={hasText ? 'Send' : 'Voice note'}>
+        <Pressable onPress={() => navigation.navigate('Camera', { chatId })} style={st.tool} accessibilityRole="button" accessibilityLabel="Camera">
+          <Text style={st.toolText}>📷</Text>
+        </Pressable>
+        <Pressable
+          onPress={hasText ? sendText : undefined}
+          onPressIn={hasText ? undefined : () => void voice.current?.press()}
+          onPressOut={hasText ? undefined : () => void voice.current?.release()}
+          style={[st.send, recordingVoice && st.sendRecording]}
+          accessibilityRole="button"
+          accessibilityLabel={hasText ? 'Send' : 'Voice note'}
+        >
           <Text style={st.sendText}>{hasText ? '➤' : '🎤'}</Text>
         </Pressable>
       </View>
       <MenuSheet title="Message" options={menuOptions} onClose={closeMenu} />
+      <MenuSheet title="Send" options={attachOpen ? attachOptions : null} onClose={closeAttach} />
       <ForwardPicker visible={forwardTarget !== null} chatId={chatId} onPick={doForward} onClose={closeForward} />
       <LanguageSheet visible={pickerOpen} title="Translate my messages in this chat to…" current={lang} onPick={pickLanguage} onClose={closePicker} />
     </View>
@@ -368,5 +417,7 @@ const st = StyleSheet.create({
   toolText: { fontSize: 22 },
   send: { width: 46, height: 46, borderRadius: 23, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
   sendText: { color: '#FFFFFF', fontSize: 20 },
+  sendRecording: { backgroundColor: colors.danger },
+  recording: { color: colors.danger, backgroundColor: colors.card, paddingHorizontal: 14, paddingTop: 6, fontWeight: '600' },
   noChats: { color: colors.muted, paddingHorizontal: 18, paddingVertical: 14 },
 });

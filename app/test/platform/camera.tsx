@@ -2,6 +2,7 @@
 // that records its facing and mode, pictures and videos written from the fixtures into the cache, a
 // recording that ends on stop or when the test says the maximum is reached, and steps that fail.
 import React, { forwardRef, useImperativeHandle } from 'react';
+import * as fs from 'node:fs';
 import { View } from 'react-native';
 import type { CameraHandle, CameraPermissions, CameraPreviewProps } from '../../src/platform/camera';
 import { writeFixture } from './fixtures';
@@ -19,6 +20,8 @@ const state = {
   recording: null as null | { maxSeconds: number; end: (withFile: boolean) => void },
   recordings: [] as { maxSeconds: number }[],
   pictures: 0,
+  /** a recorded video is padded to this size when set */
+  videoBytes: 0,
 };
 
 export const CameraPreview = forwardRef<CameraHandle, CameraPreviewProps>(function CameraPreview({ facing, mode }, ref) {
@@ -37,7 +40,10 @@ export const CameraPreview = forwardRef<CameraHandle, CameraPreviewProps>(functi
           maxSeconds,
           end(withFile) {
             state.recording = null;
-            resolve(withFile ? writeFixture('video.mp4', 'recording') : undefined);
+            if (!withFile) return resolve(undefined);
+            const video = writeFixture('video.mp4', 'recording');
+            if (state.videoBytes > 0) fs.appendFileSync(video, Buffer.alloc(state.videoBytes - fs.statSync(video).size, 1));
+            resolve(video);
           },
         };
       });
@@ -86,3 +92,8 @@ export const cameraState = () => ({
   recordings: [...state.recordings],
   pictures: state.pictures,
 });
+
+/** Recorded videos from now on have this many bytes (the fixture padded). */
+export function setRecordedVideoBytes(bytes: number): void {
+  state.videoBytes = bytes;
+}

@@ -11,10 +11,15 @@ type Outcome = 'smaller' | 'larger' | 'fail' | 'missing';
 let outcome: Outcome = 'smaller';
 const calls: { location: string; options: VideoCompression }[] = [];
 let next = 1;
+let held: (() => void)[] | null = null;
 
 export const compressor = {
   async compressVideo(location: string, options: VideoCompression): Promise<string> {
     calls.push({ location, options: { ...options } });
+    if (held) {
+      const waiting = held;
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    }
     if (outcome === 'fail') throw new Error('Compression failed');
     const out = path.join(files.cacheDir, `compressed-${next++}.mp4`);
     if (outcome === 'missing') return out;
@@ -29,3 +34,14 @@ export function setCompression(next: Outcome): void {
 }
 
 export const compressions = () => calls.map((c) => ({ ...c }));
+
+/** Compressions wait from now on until `releaseCompression`. */
+export function holdCompression(): void {
+  held = [];
+}
+
+export function releaseCompression(): void {
+  const waiting = held ?? [];
+  held = null;
+  for (const resolve of waiting) resolve();
+}
