@@ -1,5 +1,6 @@
 // The app lock: a PIN record in secure storage, the locked state in memory, the reaction to the
-// app leaving and coming back, and the fingerprint prompt. The shell draws the lock screen.
+// app leaving and coming back, and the fingerprint prompt. The shell draws the lock screen
+// (LockScreen.tsx), so that this logic loads without the screens.
 import { bus } from '../core/bus';
 import { utf8Encode } from '../core/codec';
 import { uuid } from '../core/ids';
@@ -123,5 +124,3 @@ export function onAppState(state: 'start' | AppStateName): Promise<void> {
   queue = run.catch(() => undefined);
   return run;
 }
-
-export { LockScreen } from './LockScreen';

@@ -1,9 +1,9 @@
 // The list of chats, newest activity first: search by title, open, delete from the phone, start new.
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { deleteChat, listChats, type ChatRow } from '../core/store';
+import { deleteChat, getPref, listChats, setPref, type ChatRow } from '../core/store';
 import { getSocket, presence } from '../messaging/engine';
 import { showAlert } from '../platform/alert';
 import { Avatar } from '../ui/Avatar';
@@ -24,6 +24,16 @@ export function ChatListScreen() {
   const [search, setSearch] = useState('');
   const connected = getSocket()?.connected === true;
   const chats = useMemo(() => filterChats(listChats(), search), [search, version]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // once per login that found a backup on the server
+  useEffect(() => {
+    if (getPref('offerRestore') !== '1') return;
+    setPref('offerRestore', '0');
+    showAlert('Restore your chats?', 'A backup of your messages and documents was found on your server. You need your recovery key.', [
+      { text: 'Later', style: 'cancel' },
+      { text: 'Restore', onPress: () => navigation.navigate('Storage', { restore: true }) },
+    ]);
+  }, [navigation]);
 
   const confirmDelete = useCallback((chat: ChatRow) => {
     showAlert(chat.title, 'Delete this chat and its messages from this phone?', [

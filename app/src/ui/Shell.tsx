@@ -9,15 +9,21 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StatusBar } from 'expo-status-bar';
 import { bus } from '../core/bus';
 import { loadSession, saveSession, session } from '../core/session';
-import { isLocked, LockScreen, onAppState } from '../account/lock';
+import { isLocked, onAppState } from '../account/lock';
+import { LockScreen } from '../account/LockScreen';
 import { LoginScreen } from '../account/LoginScreen';
 import { SettingsScreen } from '../account/SettingsScreen';
 import { CallScreen } from '../calls/CallScreen';
 import { CallsTab } from '../calls/CallsTab';
+import { CameraScreen } from '../chat/CameraScreen';
 import { ChatListScreen } from '../chat/ChatListScreen';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NewChatScreen } from '../chat/NewChatScreen';
 import { setAppForeground, startBackground, stopBackground } from '../messaging/background';
+import { BrowserScreen } from '../media/BrowserScreen';
+import { DocViewerScreen } from '../media/DocViewerScreen';
+import { ImageViewerScreen } from '../media/ImageViewerScreen';
+import { VideoViewerScreen } from '../media/VideoViewerScreen';
 import { connect, disconnect, getSocket } from '../messaging/engine';
 import { onNotificationTap, setupNotifications, type TapTarget } from '../messaging/notifications';
 import { onAppStateChange, type AppStateName } from '../platform/appState';
@@ -190,6 +196,11 @@ export function Shell() {
               <Stack.Screen name="Tabs" component={Tabs} options={{ headerShown: false }} />
               <Stack.Screen name="Chat" component={ChatScreen} getId={({ params }) => params.chatId} />
               <Stack.Screen name="NewChat" component={NewChatScreen} options={{ title: 'New chat' }} />
+              <Stack.Screen name="Camera" component={CameraScreen} options={{ headerShown: false, presentation: 'fullScreenModal' }} />
+              <Stack.Screen name="ImageViewer" component={ImageViewerScreen} options={{ title: 'Photo', headerStyle: { backgroundColor: '#000000' } }} />
+              <Stack.Screen name="VideoViewer" component={VideoViewerScreen} options={{ title: 'Video', headerStyle: { backgroundColor: '#000000' } }} />
+              <Stack.Screen name="DocViewer" component={DocViewerScreen} />
+              <Stack.Screen name="Browser" component={BrowserScreen} options={{ title: 'Browser' }} />
               <Stack.Screen name="Settings" component={SettingsScreen} />
               <Stack.Screen name="Media" component={MediaScreen} options={{ title: 'Photos, videos & docs' }} />
               <Stack.Screen name="Storage" component={StorageScreen} options={{ title: 'Storage & backup' }} />
