@@ -26,6 +26,7 @@ function seen() {
   const background = screen.queryByTestId(`video-${REMOTE.id}`) ? 'video' : screen.queryByTestId('avatar-circle') ? 'badge' : 'none';
   return {
     background,
+    sound: screen.queryByTestId('call-sound')?.props.children ?? null,
     self: self ? screen.getByText(/^video local-1/).props.children : null,
     selfFrame: self ? (({ width, height }) => ({ width, height }))(StyleSheet.flatten(self.props.style)) : null,
     buttons: screen.queryAllByRole('button').map((b) => within(b).getByText(/./).props.children),
@@ -33,14 +34,14 @@ function seen() {
 }
 
 it.each([
-  ['incoming voice, ringing', { direction: 'incoming', phase: 'ringing', startedAt: undefined }, 'Incoming voice call', { background: 'badge', self: null, buttons: ['✕', '📞'] }],
+  ['incoming voice, ringing', { direction: 'incoming', phase: 'ringing', startedAt: undefined }, 'Incoming voice call', { background: 'badge', self: null, sound: null, buttons: ['✕', '📞'] }],
   ['incoming video, ringing', { direction: 'incoming', phase: 'ringing', startedAt: undefined, video: true }, 'Incoming video call', { background: 'badge', self: null, buttons: ['✕', '📹'] }],
   ['outgoing, the server waking the peer', { phase: 'ringing', startedAt: undefined, waking: true }, 'Ringing… (waking their phone)', { background: 'badge', buttons: ['🎙️', '🔈', '✕'] }],
-  ['voice, connected 75 min 3 s', {}, '75:03', { background: 'badge', self: null, buttons: ['🎙️', '🔈', '✕'] }],
-  ['video with the peer\'s picture', { ...videoCall, remote: REMOTE }, '75:03', { background: 'video', self: 'video local-1 mirrored', selfFrame: { width: 110, height: 160 }, buttons: ['🎙️', '🔊', '🎥', '⟲', '✕'] }],
+  ['voice, connected 75 min 3 s', { remote: REMOTE }, '75:03', { background: 'badge', self: null, sound: 'sound remote-1', buttons: ['🎙️', '🔈', '✕'] }],
+  ['video with the peer\'s picture', { ...videoCall, remote: REMOTE }, '75:03', { background: 'video', self: 'video local-1 mirrored', selfFrame: { width: 110, height: 160 }, sound: null, buttons: ['🎙️', '🔊', '🎥', '⟲', '✕'] }],
   ['video before the peer\'s picture', { ...videoCall, phase: 'connecting' }, 'Connecting…', { background: 'badge', self: 'video local-1 mirrored' }],
   ['video, own camera off', { ...videoCall, remote: REMOTE, cameraOff: true }, '75:03', { background: 'video', self: null, buttons: ['🎙️', '🔊', '🚫', '⟲', '✕'] }],
-  ['video fallen back to voice', { local: LOCAL, remote: REMOTE, video: false, muted: true }, '75:03', { background: 'badge', self: null, buttons: ['🔇', '🔈', '✕'] }],
+  ['video fallen back to voice', { local: LOCAL, remote: REMOTE, video: false, muted: true }, '75:03', { background: 'badge', self: null, sound: 'sound remote-1', buttons: ['🔇', '🔈', '✕'] }],
   ['ended', { phase: 'ended', endReason: 'Connection failed' }, 'Connection failed', { background: 'badge', buttons: ['🎙️', '🔈', '✕'] }],
 ] as [string, Partial<CallRecord>, string, object][])('%s', (_name, over, status, picture) => {
   render(<CallView call={rec(over)} now={T + (75 * 60 + 3) * 1000 + 400} />);

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { logWarn } from '../platform/log';
+import { CallSound } from '../platform/callSound';
 import { VideoView } from '../platform/videoView';
 import { Avatar } from '../ui/Avatar';
 import { useBusVersion } from '../ui/useBusVersion';
@@ -44,6 +45,8 @@ export function CallView({ call, now, actions = engineActions }: CallViewProps) 
         </View>
       )}
       {self ? <VideoView stream={self} mirror style={st.self} /> : null}
+      {/* without the peer's picture their voice still needs a player where the platform asks for one */}
+      {call.remote && !remote ? <CallSound stream={call.remote} /> : null}
       <View style={[st.top, self ? st.beside : null]} pointerEvents="none">
         <Text style={st.name} numberOfLines={1}>
           {call.peerName}
