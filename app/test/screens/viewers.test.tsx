@@ -10,15 +10,15 @@ afterEach(teardownPhones);
 afterAll(closeServers);
 jest.setTimeout(60000);
 
-type Params = Parameters<Phone['routes']['navigationRef']['navigate']>;
+type Nav = Phone['routes']['navigationRef'];
 
-async function open(...target: Params): Promise<{ phone: Phone; ui: RenderedApp }> {
+async function open(go: (nav: Nav) => void = () => undefined): Promise<{ phone: Phone; ui: RenderedApp }> {
   const server = await startTestServer();
   const phone = newPhone();
   await logIn(phone, server.url, 'alice');
   const ui = renderApp(phone);
   await ui.findByText('No chats yet. Tap ✎ to find people on your server or create a group.', {}, { timeout: 10000 });
-  ui.lib.act(() => phone.routes.navigationRef.navigate(...target));
+  ui.lib.act(() => go(phone.routes.navigationRef));
   return { phone, ui };
 }
 
@@ -47,11 +47,11 @@ it('hands a .png photo to WhatsApp as "image/jpeg", and to the share sheet witho
 });
 
 it('shows "Could not open file: …" for a text that is not there, and cuts a long text at 1 MiB with a closing line', async () => {
-  const missing = await open('DocViewer', { uri: '/nowhere/notes.txt', name: 'notes.txt', mime: '' });
+  const missing = await open((nav) => nav.navigate('DocViewer', { uri: '/nowhere/notes.txt', name: 'notes.txt', mime: '' }));
   await missing.ui.findByText('Could not open file: the file is not on this phone');
   await missing.phone.teardown();
 
-  const { phone, ui } = await open('Tabs');
+  const { phone, ui } = await open();
   // the cut falls inside a two-byte character, which is left out whole
   const uri = mediaFile(phone, '1-long.log', 'a' + 'é'.repeat(600 * 1024));
   ui.lib.act(() => phone.routes.navigationRef.navigate('DocViewer', { uri, name: 'long.log', mime: 'application/octet-stream' }));
@@ -63,7 +63,7 @@ it('shows "Could not open file: …" for a text that is not there, and cuts a lo
 });
 
 it('draws a PDF named in capitals in the bundled page, and plays audio sent as a document', async () => {
-  const { phone, ui } = await open('Tabs');
+  const { phone, ui } = await open();
   const pdf = mediaFile(phone, '1-REPORT.PDF', '%PDF-1.4 tiny');
   ui.lib.act(() => phone.routes.navigationRef.navigate('DocViewer', { uri: pdf, name: 'REPORT.PDF', mime: '' }));
   await ui.findByTestId('page-view');
@@ -81,7 +81,7 @@ it('draws a PDF named in capitals in the bundled page, and plays audio sent as a
 });
 
 it('browses: the field follows the page, the keys fade, the title shows, and only web pages load', async () => {
-  const { phone, ui } = await open('Browser', { url: 'javascript:alert(document.cookie)' });
+  const { phone, ui } = await open((nav) => nav.navigate('Browser', { url: 'javascript:alert(document.cookie)' }));
   await ui.findByTestId('page-view');
   // an address of another scheme is never the first load either
   expect(phone.webview.pageProps().source).toEqual({ uri: 'about:blank' });
