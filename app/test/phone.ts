@@ -41,6 +41,7 @@ const modules = {
   clipboard: () => require('./platform/clipboard') as typeof import('./platform/clipboard'),
   biometrics: () => require('./platform/biometrics') as typeof import('./platform/biometrics'),
   lock: () => require('../src/account/lock') as typeof import('../src/account/lock'),
+  settings: () => require('../src/account/settings') as typeof import('../src/account/settings'),
   audio: () => require('./platform/audio') as typeof import('./platform/audio'),
   library: () => require('../src/storage/library') as typeof import('../src/storage/library'),
   maintenance: () => require('../src/storage/maintenance') as typeof import('../src/storage/maintenance'),
