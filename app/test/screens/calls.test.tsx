@@ -96,7 +96,7 @@ it('a voice call from the calls tab: the callee\'s screen opens and rings, both 
   expect(historyLines(ben)).toEqual([expect.stringMatching(/^📞 ↙ · .+ 1:05$/)]);
 });
 
-it('a call from the chat header that the callee leaves with back, finds again through its notification and declines', async () => {
+it('calls from the chat header: one the callee leaves with back, finds again through its notification and declines, one given up while it rings', async () => {
   const [ann, ben] = await twoApps();
   press(ann, ann.ui.getByTestId(`chat-${ben.me.id}`));
   await ann.ui.findByPlaceholderText('Message');
@@ -118,12 +118,23 @@ it('a call from the chat header that the callee leaves with back, finds again th
   await status(ann, 'Call declined');
   await closesAfterTheEnd(ann, ben);
 
+  // once more, given up by Ann while Ben's phone rings: missed on his side
   expect(route(ann)).toBe('Chat');
+  for (const u of [ann, ben]) u.clock.advance(1000);
+  press(ann, ann.ui.getByLabelText('Voice call'));
+  await ben.ui.lib.waitFor(() => expect(route(ben)).toBe('Call'), SLOW);
+  await status(ben, 'Incoming voice call');
+  press(ann, callScreen(ann).getByText('✕'));
+  await status(ben, 'Call ended');
+  await closesAfterTheEnd(ann, ben);
+
   ann.ui.lib.act(() => ann.phone.routes.navigationRef.goBack());
   await callsTab(ann);
-  expect(historyLines(ann)).toEqual([expect.stringMatching(/^📞 ↗ not answered · /)]);
+  expect(historyLines(ann)).toEqual([expect.stringMatching(/^📞 ↗ not answered · /), expect.stringMatching(/^📞 ↗ not answered · /)]);
   await callsTab(ben);
-  expect(historyLines(ben)).toEqual([expect.stringMatching(/^📞 ↙ declined · /)]);
+  expect(historyLines(ben)).toEqual([expect.stringMatching(/^📞 ↙ missed · /), expect.stringMatching(/^📞 ↙ declined · /)]);
+  const names = ben.ui.getAllByTestId(/^call-row-/).map((row) => ben.phone.reactNative.StyleSheet.flatten(ben.ui.lib.within(row).getByText('Ann').props.style).color);
+  expect(names).toEqual(['#D93025', '#111B21']);
 });
 
 it('a call that cannot start shows why on the call screen, then closes; nothing is thrown', async () => {
