@@ -62,7 +62,7 @@ it('shows "Could not open file: …" for a text that is not there, and cuts a lo
   expect(text.length).toBe(1 + (512 * 1024 - 1) + '\n\n… The file goes on; only its first 1 MiB is shown here.'.length);
 });
 
-it('draws a PDF named in capitals in the bundled page, and plays audio sent as a document', async () => {
+it('draws a PDF named in capitals in the bundled page, offers one above 25 MiB to other apps, and plays audio sent as a document', async () => {
   const { phone, ui } = await open();
   const pdf = mediaFile(phone, '1-REPORT.PDF', '%PDF-1.4 tiny');
   ui.lib.act(() => phone.routes.navigationRef.navigate('DocViewer', { uri: pdf, name: 'REPORT.PDF', mime: '' }));
@@ -72,6 +72,12 @@ it('draws a PDF named in capitals in the bundled page, and plays audio sent as a
   expect('html' in page.source && page.source.html).toContain(`window.PDF_BASE64 = "${Buffer.from('%PDF-1.4 tiny').toString('base64')}"`);
   expect('html' in page.source && page.source.baseUrl).toBeFalsy();
   expect(page.onLoadRequest('https://example.org/')).toBe(false);
+
+  // above 25 MiB the page would hold the whole file as text: offered to other apps instead
+  const big = mediaFile(phone, '1-big.pdf', '%PDF-1.4');
+  fs.truncateSync(big, 25 * 1024 * 1024 + 1);
+  ui.lib.act(() => phone.routes.navigationRef.navigate('DocViewer', { uri: big, name: 'big.pdf', mime: 'application/pdf' }));
+  await ui.findByText('Open with…');
 
   const clip = mediaFile(phone, '1-clip.txt', 'not text really');
   ui.lib.act(() => phone.routes.navigationRef.navigate('DocViewer', { uri: clip, name: 'clip.txt', mime: 'audio/mp4' }));
