@@ -44,6 +44,7 @@ it('hands a .png photo to WhatsApp as "image/jpeg", and to the share sheet witho
   expect(phone.share.shareRecord().intents.map((i) => [i.package, i.type])).toEqual([['com.whatsapp', 'image/jpeg']]);
   expect(phone.share.shareRecord().sheets).toEqual([{ kind: 'file', location: uri }]);
   expect(phone.webview.pageProps()).toMatchObject({ javaScript: false, fileAccess: true, zoom: true });
+  expect(phone.webview.pageProps().onLoadRequest('https://example.org/')).toBe(false);
 });
 
 it('shows "Could not open file: …" for a text that is not there, and cuts a long text at 1 MiB with a closing line', async () => {
