@@ -105,6 +105,7 @@ const screens = {
   App: () => require('../App') as typeof import('../App'),
   routes: () => require('../src/ui/navigation') as typeof import('../src/ui/navigation'),
   lockScreen: () => require('../src/account/LockScreen') as typeof import('../src/account/LockScreen'),
+  mediaScreen: () => require('../src/storage/MediaScreen') as typeof import('../src/storage/MediaScreen'),
   webview: () => require('./platform/webview') as typeof import('./platform/webview'),
   video: () => require('./platform/video') as typeof import('./platform/video'),
 };

@@ -78,7 +78,7 @@ interface RowProps {
 
 function TileRowView({ items, side, selection, onPress, onLongPress }: RowProps) {
   return (
-    <View style={st.row}>
+    <View style={st.row} testID="grid-row">
       {items.map((item) => (
         <Tile key={item.key} item={item} side={side} selected={selection.has(item.key)} onPress={onPress} onLongPress={onLongPress} />
       ))}
