@@ -49,8 +49,8 @@ it('a cold start with a stored session waits on the start screen, then shows the
   expect(ui.getByText('Vorlin')).toBeTruthy();
   // the active tab's icon in the primary colour
   expect(ui.getAllByText('💬').map((icon) => StyleSheet.flatten(icon.props.style))).toContainEqual({ fontSize: 20, color: '#1B3A8C' });
-  // their screens are not there yet
-  for (const button of ['🗂️', '🧹', '⚙️']) expect(ui.queryByText(button)).toBeNull();
+  // the chat list's header opens media, storage and settings
+  expect(['🗂️', '🧹', '⚙️'].map((button) => ui.getByText(button).props.style)).toEqual(Array(3).fill({ fontSize: 20, color: '#FFFFFF' }));
   await until(() => isConnected(phone), 'the connection');
   const service = phone.push.pushCalls().filter((c) => c.op === 'stop' || c.op === 'start');
   expect(service).toEqual([
