@@ -137,6 +137,31 @@ it('calls from the chat header: one the callee leaves with back, finds again thr
   expect(names).toEqual(['#D93025', '#111B21']);
 });
 
+it('a video call from the chat header: the peer\'s picture covers the screen, the own one is mirrored in its frame until the camera goes off', async () => {
+  const [ann, ben] = await twoApps();
+  press(ann, ann.ui.getByTestId(`chat-${ben.me.id}`));
+  await ann.ui.findByPlaceholderText('Message');
+  press(ann, ann.ui.getByLabelText('Video call'));
+  await ben.ui.lib.waitFor(() => expect(route(ben)).toBe('Call'), SLOW);
+  await status(ben, 'Incoming video call');
+  expect(buttons(ben)).toEqual(['✕', '📹']);
+  press(ben, callScreen(ben).getByText('📹'));
+  await untilConnected(ann, ben);
+
+  const { local, remote } = ann.phone.calls.currentCall()!;
+  await ann.ui.lib.waitFor(() => expect(callScreen(ann).getByText(`video ${remote!.id}`)).toBeTruthy());
+  expect(callScreen(ann).getByText(`video ${local!.id} mirrored`)).toBeTruthy();
+  expect(buttons(ann)).toEqual(['🎙️', '🔊', '🎥', '⟲', '✕']);
+  press(ann, callScreen(ann).getByText('🎥'));
+  expect(callScreen(ann).queryByText(`video ${local!.id} mirrored`)).toBeNull();
+  expect(buttons(ann)).toEqual(['🎙️', '🔊', '🚫', '⟲', '✕']);
+  expect(ann.phone.calls.currentCall()!.local!.getVideoTracks().map((t) => t.enabled)).toEqual([false]);
+
+  press(ann, callScreen(ann).getByText('✕'));
+  await status(ben, 'Call ended');
+  await closesAfterTheEnd(ann, ben);
+});
+
 it('a call that cannot start shows why on the call screen, then closes; nothing is thrown', async () => {
   const [ann, ben] = await twoApps();
   ann.phone.webrtc.failCapture('all', new Error('The microphone is in use'));
