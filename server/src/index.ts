@@ -1,10 +1,11 @@
 import Fastify from 'fastify';
 import { resolve } from 'node:path';
 import { configSchema, type ConfigInput } from './config';
-import { openDatabase } from './db/open';
-import { createQueue } from './db/queue';
-import { createStore } from './db/store';
-import { createLimits } from './auth/limiter';
+import { openDatabase } from './db/sqlite/open';
+import { createSqliteQueue } from './db/sqlite/queue';
+import { createSqliteStore } from './db/sqlite/store';
+import { createDiskBlobs } from './blobs/disk';
+import { createMemoryLimits } from './auth/limiter';
 import { createHub } from './realtime/hub';
 import { authenticator } from './http/context';
 import { installBodyTimeLimit } from './http/bodytime';
@@ -46,8 +47,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
 
   const db = openDatabase(dataDir);
-  const store = createStore(db);
-  const queue = createQueue(db);
+  const store = createSqliteStore(db);
+  const queue = createSqliteQueue(db);
+  const blobs = createDiskBlobs(dataDir, ['media', 'backups']);
+  const limits = createMemoryLimits(config);
 
   const app = Fastify({
     logger: { level: opts.logLevel ?? 'warn' },
@@ -59,14 +62,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   installErrorReplies(app);
   installBodyTimeLimit(app, config.bodyTimeoutSeconds);
 
-  const hub = createHub({ httpServer: app.server, store, queue, config, log: app.log });
+  const hub = createHub({ httpServer: app.server, store, queue, limits, config, log: app.log });
   const deps: RouteDeps = {
     config,
-    db,
     dataDir,
     store,
+    blobs,
     hub,
-    limits: createLimits(config),
+    limits,
     authenticate: authenticator(store),
   };
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, deps));
@@ -74,8 +77,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const upkeep = async () => {
     deps.limits.sweep();
     try {
-      const removed = await queue.purgeOlderThan(Date.now() - config.queueRetentionDays * DAY);
-      if (removed > 0) app.log.info({ removed }, 'purged undelivered deliveries past retention');
+      const removed = await store.withLock('queue-purge', () => queue.purgeOlderThan(Date.now() - config.queueRetentionDays * DAY));
+      if (removed) app.log.info({ removed }, 'purged undelivered deliveries past retention');
     } catch (err) {
       app.log.warn({ err: (err as Error).message }, 'queue purge failed');
     }
@@ -91,7 +94,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     hub.close();
     await app.close().catch(() => {});
     await queue.close();
-    db.close();
+    await limits.close();
+    await blobs.close();
+    await store.close();
     throw err;
   }
   const address = app.server.address();
@@ -108,7 +113,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         hub.close();
         await app.close();
         await queue.close();
-        db.close();
+        await limits.close();
+        await blobs.close();
+        await store.close();
       })();
       return closing;
     },

@@ -380,7 +380,7 @@ export const geoRoutes: RouteModule = (app, deps) => {
   }
 
   app.get('/geo/search', async (req) => {
-    deps.authenticate(req);
+    await deps.authenticate(req);
     const base = needGeocoder();
     const { q, near } = valid(geoSearchQuery, req.query);
     const url = new URL(`${base}/search`);
@@ -402,7 +402,7 @@ export const geoRoutes: RouteModule = (app, deps) => {
   });
 
   app.get('/geo/reverse', async (req) => {
-    deps.authenticate(req);
+    await deps.authenticate(req);
     const base = needGeocoder();
     const { lat, lng } = valid(geoReverseQuery, req.query);
     const url = new URL(`${base}/reverse`);
@@ -416,7 +416,7 @@ export const geoRoutes: RouteModule = (app, deps) => {
   });
 
   app.get('/geo/route', async (req) => {
-    deps.authenticate(req);
+    await deps.authenticate(req);
     const { from: [fromLat, fromLng], to: [toLat, toLng], mode } = valid(geoRouteQuery, req.query);
     const base = osrm[mode];
     if (!base) throw new HttpError(503, `Maps (routes for ${mode}) are not set up on this server.`);

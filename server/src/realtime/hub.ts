@@ -27,12 +27,9 @@ import {
   type ServerToClientEvents,
 } from '@vorlin/protocol';
 import type { Config } from '../config';
-import type { Store } from '../db/store';
-import type { DeliveryQueue, PutResult } from '../db/queue';
-import type { QueueRow } from '../db/store';
+import type { DeliveryQueue, Limits, PutResult, QueueRow, Store } from '../db/types';
 import { hashToken } from '../auth/tokens';
 import { createRegistry, type SocketData, type VSocket } from './registry';
-import { createSendLimiter } from './limits';
 import { readAck, readMsgSend } from './send';
 
 export interface Logger {
@@ -147,10 +144,16 @@ const TOO_FAST = 'You are sending too fast. Wait a moment and try again.';
 const QUEUE_FULL = 'The recipient has too many messages waiting on this server. Try again later.';
 
 /** The realtime side: handshake, delivery queue on the wire, presence, typing and call relay. */
-export function createHub(opts: { httpServer: HttpServer; store: Store; queue: DeliveryQueue; config: Config; log: Logger }) {
-  const { store, queue, config, log } = opts;
+export function createHub(opts: {
+  httpServer: HttpServer;
+  store: Store;
+  queue: DeliveryQueue;
+  limits: Limits;
+  config: Config;
+  log: Logger;
+}) {
+  const { store, queue, limits, config, log } = opts;
   const registry = createRegistry();
-  const sendLimiter = createSendLimiter(config.sendLimit);
   // at most this many deliveries sent to one socket and not yet acknowledged; the next page is
   // read once half of them are
   const WINDOW = config.backlogWindow;
@@ -168,9 +171,16 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     handleRequest(req, res);
   };
 
-  io.use((socket, next) => {
+  io.use((socket, next) => void handshake(socket, next));
+  async function handshake(socket: VSocket, next: (err?: Error) => void) {
     const auth = check(handshakeAuth, socket.handshake.auth);
-    const token = auth.ok ? store.token(hashToken(auth.data.token)) : undefined;
+    let token;
+    try {
+      token = auth.ok ? await store.token(hashToken(auth.data.token)) : undefined;
+    } catch (err) {
+      log.error({ err: (err as Error).message }, 'could not check a connection\'s token');
+      return next(new Error('The server could not check your session. Try again.'));
+    }
     if (!auth.ok || !token) return next(new Error(UNAUTHORIZED));
     socket.data = {
       userId: token.user_id,
@@ -179,71 +189,113 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
       subs: new Set(),
     };
     next();
-  });
+  }
 
-  function presenceOf(userId: string): PresenceRecord {
-    const lastSeen = store.user(userId)?.lastSeen ?? 0;
+  async function presenceOf(userId: string): Promise<PresenceRecord> {
+    const lastSeen = (await store.user(userId))?.lastSeen ?? 0;
     const record: PresenceRecord = { userId, online: registry.isOnline(userId) };
     if (lastSeen > 0) record.lastSeen = lastSeen;
     return record;
   }
 
-  function announcePresence(userId: string) {
-    const record = presenceOf(userId);
+  async function announcePresence(userId: string) {
+    const record = await presenceOf(userId);
     for (const s of registry.followersOf(userId)) if (s.data.userId !== userId) s.emit('presence', record);
   }
 
   /** App sockets whose token holds the account's current key: the only ones that get the queue. */
-  function getsQueue(socket: VSocket): boolean {
+  async function getsQueue(socket: VSocket): Promise<boolean> {
     if (socket.data.background) return false;
-    socket.data.current ??= store.tokenIsCurrent(socket.data.tokenHash);
-    return socket.data.current;
+    if (socket.data.current !== undefined) return socket.data.current;
+    const epoch = socket.data.keyEpoch ?? 0;
+    const current = await store.tokenIsCurrent(socket.data.tokenHash);
+    if ((socket.data.keyEpoch ?? 0) === epoch) socket.data.current = current;
+    return current;
+  }
+
+  function forgetKeyCheck(socket: VSocket) {
+    delete socket.data.current;
+    socket.data.keyEpoch = (socket.data.keyEpoch ?? 0) + 1;
   }
 
   /**
    * Sends stored deliveries past what this socket has had, in seq order, until the window is
-   * full; the socket takes live deliveries again once nothing stored is left.
+   * full; the socket takes live deliveries again once nothing stored is left. One read at a
+   * time per socket: a call while one is under way makes it read once more afterwards.
    */
-  function fill(socket: VSocket) {
+  async function fill(socket: VSocket) {
     const b = socket.data.backlog;
-    if (!b || !b.draining || !getsQueue(socket)) return;
-    // rows that cannot be sent take no room: read on until the window is full or nothing is left
-    for (let room = WINDOW - b.unacked.size; room > 0; room = WINDOW - b.unacked.size) {
-      const page = queue.page(socket.data.userId, b.sent, room);
-      b.sent = page.last;
-      for (const row of page.rows) {
-        const out = fromRow(row);
-        if (!out) {
-          log.warn({ event: row.event, seq: row.seq }, 'left a queued delivery that cannot be sent');
-          continue;
+    if (!b || !b.draining) return;
+    if (b.filling) {
+      b.again = true;
+      return;
+    }
+    b.filling = true;
+    try {
+      do {
+        b.again = false;
+        if (!(await getsQueue(socket))) return;
+        // rows that cannot be sent take no room: read on until the window is full or nothing is left
+        for (let room = WINDOW - b.unacked.size; room > 0 && b.draining; room = WINDOW - b.unacked.size) {
+          b.missed = false;
+          const page = await queue.pending(socket.data.userId, b.sent, room);
+          if (socket.disconnected) return;
+          b.sent = Math.max(b.sent, page.last);
+          for (const row of page.rows) {
+            const out = fromRow(row);
+            if (!out) {
+              log.warn({ event: row.event, seq: row.seq }, 'left a queued delivery that cannot be sent');
+              continue;
+            }
+            b.unacked.add(row.seq);
+            emitOut(socket, out);
+          }
+          // a live delivery passed over during the read may be past what it saw: read again
+          if (!page.more && !b.missed) {
+            b.draining = false;
+            break;
+          }
         }
-        b.unacked.add(row.seq);
-        emitOut(socket, out);
-      }
-      if (!page.more) {
-        b.draining = false;
-        return;
-      }
+      } while (b.again && b.draining);
+    } finally {
+      b.filling = false;
     }
   }
 
   /** Starts (or resumes) handing the stored queue to a socket. */
-  function drain(socket: VSocket) {
-    if (!getsQueue(socket)) return;
+  async function drain(socket: VSocket) {
+    if (!(await getsQueue(socket))) return;
     socket.data.backlog ??= { sent: 0, unacked: new Set(), draining: true };
     socket.data.backlog.draining = true;
-    fill(socket);
+    await fill(socket);
+  }
+
+  function kick(socket: VSocket) {
+    drain(socket).catch((err: Error) => log.error({ userId: socket.data.userId, err: err.message }, 'could not read the queue'));
   }
 
   function emitLive(recipient: string, out: Outgoing, seq: number) {
     let reached = false;
     for (const s of registry.appSockets(recipient)) {
-      if (!getsQueue(s)) continue;
+      const current = s.data.current;
+      if (current === false) continue;
       reached = true;
       const b = s.data.backlog;
+      // not known yet whether this socket gets the queue: the store read settles it, in order
+      if (current === undefined || !b) {
+        if (b) {
+          b.draining = true;
+          b.missed = true;
+        }
+        kick(s);
+        continue;
+      }
       // a socket still working through stored rows reads this one after them: seq order holds
-      if (!b) drain(s);
-      else if (b.draining || seq <= b.sent) continue;
+      if (b.draining) {
+        if (seq > b.sent) b.missed = true;
+        continue;
+      }
+      if (seq <= b.sent) continue;
       else if (b.unacked.size >= WINDOW) b.draining = true;
       else {
         b.sent = seq;
@@ -280,7 +332,7 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     };
   }
 
-  function relayCall(socket: VSocket, event: CallEvent, args: unknown[]) {
+  async function relayCall(socket: VSocket, event: CallEvent, args: unknown[]) {
     const me = socket.data.userId;
     const { payload, single, ack } = ackArgs<CallOfferAck>(args);
     const refuse = (error: string) => {
@@ -294,13 +346,13 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
      * Relays what the schema read, and only that: fields a caller adds (however deep) stay
      * here. `from` is always ours to set. Answers how the callee was reached.
      */
-    function relay<T extends { to: string }>(c: CheckResult<T>, emit: (s: VSocket, body: Omit<T, 'to'> & { from: string }) => void) {
+    async function relay<T extends { to: string }>(c: CheckResult<T>, emit: (s: VSocket, body: Omit<T, 'to'> & { from: string }) => void) {
       if (!c.ok) {
         refuse(c.error);
         return dropped(socket, event, c.error);
       }
       const { to, ...rest } = c.data;
-      if (to === me || !store.userExists(to)) return refuse('That user cannot be called.');
+      if (to === me || !(await store.userExists(to))) return refuse('That user cannot be called.');
       const body = { ...rest, from: me };
       const app = registry.appSockets(to);
       const bg = registry.backgroundSockets(to);
@@ -311,7 +363,7 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     }
     switch (event) {
       case 'call:offer': {
-        const name = store.user(me)?.displayName;
+        const name = (await store.user(me))?.displayName;
         return relay(check(callOffer, payload), (s, body) => s.emit('call:offer', name ? { ...body, fromName: name } : body));
       }
       case 'call:answer':
@@ -330,79 +382,110 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
   function bind(socket: VSocket) {
     const me = socket.data.userId;
 
-    socket.on('msg:send', guard(socket, 'msg:send', async (...args) => {
+    // the checks of one socket's sends run one after another, so its messages are queued in the
+    // order they came; the durable writes themselves overlap
+    socket.on('msg:send', guard(socket, 'msg:send', (...args) => {
+      const before = socket.data.sends ?? Promise.resolve();
+      const turn = before.then(() => send(args));
+      socket.data.sends = turn.then(
+        () => {},
+        () => {},
+      );
+      return turn;
+    }));
+
+    async function send(args: unknown[]) {
       const { payload, single, ack } = ackArgs<MsgSendAck>(args);
       const reply = ack ?? (() => {});
       if (!single) return reply({ ok: false, error: ONE_PAYLOAD });
-      if (!sendLimiter.take(me)) return reply({ ok: false, error: TOO_FAST });
+      let allowed: boolean;
+      try {
+        allowed = await limits.takeSend(me);
+      } catch (err) {
+        log.error({ err: (err as Error).message }, 'could not count a send');
+        return reply({ ok: false, error: 'The server could not store the message. Try again.' });
+      }
+      if (!allowed) return reply({ ok: false, error: TOO_FAST });
       const c = readMsgSend(payload, config.envelopeMaxBytes);
       if (!c.ok) return reply({ ok: false, error: c.error });
       const m = c.data;
-      if (!store.userExists(m.to)) return reply({ ok: false, error: 'There is no such user on this server.' });
+      const refusal = await sendRefusal(m.to, m.groupId);
+      if (refusal) return reply({ ok: false, error: refusal });
       const body: Omit<MsgNew, 'seq'> =
         m.groupId === undefined
           ? { id: m.id, from: me, envelope: m.envelope, sentAt: Date.now() }
           : { id: m.id, from: me, groupId: m.groupId, envelope: m.envelope, sentAt: Date.now() };
-      if (m.groupId !== undefined) {
-        if (!store.groupExists(m.groupId) || !store.isMember(m.groupId, me)) {
-          return reply({ ok: false, error: 'You are not a member of that group.' });
-        }
-        if (!store.isMember(m.groupId, m.to)) return reply({ ok: false, error: 'The recipient is not a member of that group.' });
-      }
-      let queued: PutResult;
+      // called now, awaited after: the next send's checks need not wait for this one's commit
+      const queued = deliver({ recipient: m.to, event: 'msg:new', sender: me, msgId: m.id, payload: body }, config.queueQuota);
+      void queued.then(
+        (q) => reply('full' in q ? { ok: false, error: QUEUE_FULL } : { ok: true }),
+        (err: Error) => {
+          log.error({ err: err.message }, 'could not queue a message');
+          reply({ ok: false, error: 'The server could not store the message. Try again.' });
+        },
+      );
+    }
+
+    /** Why a message to `to` (in `groupId`) may not go, or undefined when it may. */
+    async function sendRefusal(to: string, groupId: string | undefined): Promise<string | undefined> {
       try {
-        queued = await deliver({ recipient: m.to, event: 'msg:new', sender: me, msgId: m.id, payload: body }, config.queueQuota);
+        if (!(await store.userExists(to))) return 'There is no such user on this server.';
+        if (groupId !== undefined) {
+          if (!(await store.groupExists(groupId)) || !(await store.isMember(groupId, me))) return 'You are not a member of that group.';
+          if (!(await store.isMember(groupId, to))) return 'The recipient is not a member of that group.';
+        }
+        return undefined;
       } catch (err) {
-        log.error({ err: (err as Error).message }, 'could not queue a message');
-        return reply({ ok: false, error: 'The server could not store the message. Try again.' });
+        log.error({ err: (err as Error).message }, 'could not check a message');
+        return 'The server could not store the message. Try again.';
       }
-      reply('full' in queued ? { ok: false, error: QUEUE_FULL } : { ok: true });
-    }));
+    }
 
     // Receipts go to the queue whatever its quota (they count in it): a receipt has no answer to
     // carry a refusal, and the sender's phone would never learn it was dropped.
     socket.on('receipt', guard(socket, 'receipt', async (raw) => {
       const c = check(receiptSend, raw);
       if (!c.ok) return dropped(socket, 'receipt', c.error);
-      if (!store.userExists(c.data.to)) return dropped(socket, 'receipt', 'unknown recipient');
+      if (!(await store.userExists(c.data.to))) return dropped(socket, 'receipt', 'unknown recipient');
       await deliver({ recipient: c.data.to, event: 'receipt', payload: { from: me, ids: c.data.ids, kind: c.data.kind } });
     }));
 
-    socket.on('ack', guard(socket, 'ack', (raw) => {
+    socket.on('ack', guard(socket, 'ack', async (raw) => {
       const seqs = readAck(raw);
       if (typeof seqs === 'string') return dropped(socket, 'ack', seqs);
       // a socket that never got the queue (background, or an outdated key) must not delete from it
-      if (!getsQueue(socket)) return;
-      queue.ack(me, seqs);
+      if (!(await getsQueue(socket))) return;
+      await queue.ack(me, seqs);
       for (const s of registry.appSockets(me)) {
         const b = s.data.backlog;
         if (!b) continue;
         for (const seq of seqs) b.unacked.delete(seq);
-        if (b.draining && b.unacked.size <= REFILL_AT) fill(s);
+        if (b.draining && b.unacked.size <= REFILL_AT) await fill(s);
       }
     }));
 
-    socket.on('presence:sub', guard(socket, 'presence:sub', (...args) => {
+    socket.on('presence:sub', guard(socket, 'presence:sub', async (...args) => {
       const { payload, single, ack } = ackArgs<PresenceRecord[]>(args);
       const reply = ack ?? (() => {});
       const c = check(presenceSub, payload);
       if (!single || !c.ok) return reply([]);
       const records: PresenceRecord[] = [];
-      for (const id of new Set(c.data)) {
-        if (!store.userExists(id)) continue;
-        registry.follow(socket, id);
-        records.push(presenceOf(id));
+      for (const user of await store.usersByIds(c.data)) {
+        registry.follow(socket, user.id);
+        const record: PresenceRecord = { userId: user.id, online: registry.isOnline(user.id) };
+        if (user.lastSeen > 0) record.lastSeen = user.lastSeen;
+        records.push(record);
       }
       reply(records);
     }));
 
-    socket.on('typing', guard(socket, 'typing', (raw) => {
+    socket.on('typing', guard(socket, 'typing', async (raw) => {
       const c = check(typingSend, raw);
       if (!c.ok) return dropped(socket, 'typing', c.error);
       const { to, groupId } = c.data;
       if (to === me) return;
       if (groupId !== undefined) {
-        if (!store.isMember(groupId, me) || !store.isMember(groupId, to)) return dropped(socket, 'typing', 'not a group member');
+        if (!(await store.isMember(groupId, me)) || !(await store.isMember(groupId, to))) return dropped(socket, 'typing', 'not a group member');
         for (const s of registry.appSockets(to)) s.emit('typing', { from: me, groupId });
       } else {
         for (const s of registry.appSockets(to)) s.emit('typing', { from: me });
@@ -412,23 +495,31 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     for (const event of CALL_EVENTS) socket.on(event, guard(socket, event, (...args) => relayCall(socket, event, args)));
   }
 
+  const failed = (what: string) => (err: Error) => log.error({ err: err.message }, what);
+
   io.on('connection', (socket) => {
     const userId = socket.data.userId;
     socket.on('disconnect', () => {
       if (registry.leave(socket)) {
-        store.setLastSeen(userId, Date.now());
-        announcePresence(userId);
+        store
+          .setLastSeen(userId, Date.now())
+          .then(() => announcePresence(userId))
+          .catch(failed('could not record a user going offline'));
       }
     });
-    // revoked between the handshake check and now
-    if (!store.token(socket.data.tokenHash)) {
-      socket.conn.close();
-      return;
-    }
     bind(socket);
+    // registered before the token is looked up again, so a cut made meanwhile finds it
     const cameOnline = registry.join(socket);
-    drain(socket);
-    if (cameOnline) announcePresence(userId);
+    void (async () => {
+      // revoked between the handshake check and now
+      if (!(await store.token(socket.data.tokenHash))) {
+        socket.conn.close();
+        return;
+      }
+      if (socket.disconnected) return;
+      await drain(socket);
+      if (cameOnline) await announcePresence(userId);
+    })().catch(failed('could not start a connection'));
   });
 
   return {
@@ -439,13 +530,13 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
      * With `tokenHash`, that token's sockets get what is waiting at once (a restored phone).
      */
     keysUpdated(userId: string, tokenHash?: string) {
-      for (const s of registry.appSockets(userId)) delete s.data.current;
-      if (tokenHash) for (const s of registry.tokenSockets(tokenHash)) drain(s);
+      for (const s of registry.appSockets(userId)) forgetKeyCheck(s);
+      if (tokenHash) for (const s of registry.tokenSockets(tokenHash)) kick(s);
     },
     /** Tells the users who know this one (presence followers, group co-members) about a new key. */
-    keyChanged(userId: string, publicKey: string) {
+    async keyChanged(userId: string, publicKey: string) {
       const targets = new Set<VSocket>(registry.followersOf(userId));
-      for (const other of store.coMembers(userId)) for (const s of registry.appSockets(other)) targets.add(s);
+      for (const other of await store.coMembers(userId)) for (const s of registry.appSockets(other)) targets.add(s);
       for (const s of targets) if (s.data.userId !== userId) s.emit('key:changed', { userId, publicKey });
     },
     /**
@@ -455,7 +546,7 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     renewToken(oldHash: string, newHash: string) {
       for (const s of [...registry.tokenSockets(oldHash)]) {
         registry.retoken(s, newHash);
-        delete s.data.current;
+        forgetKeyCheck(s);
       }
     },
     /**
