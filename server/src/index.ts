@@ -1,11 +1,7 @@
 import Fastify from 'fastify';
 import { resolve } from 'node:path';
 import { configSchema, type ConfigInput } from './config';
-import { openDatabase } from './db/sqlite/open';
-import { createSqliteQueue } from './db/sqlite/queue';
-import { createSqliteStore } from './db/sqlite/store';
-import { createDiskBlobs } from './blobs/disk';
-import { createMemoryLimits } from './auth/limiter';
+import { localBackends, sharedBackends } from './backends';
 import { createHub } from './realtime/hub';
 import { authenticator } from './http/context';
 import { installBodyTimeLimit } from './http/bodytime';
@@ -46,12 +42,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
   const host = opts.host ?? '127.0.0.1';
 
-  const db = openDatabase(dataDir);
-  const store = createSqliteStore(db);
-  const queue = createSqliteQueue(db);
-  const blobs = createDiskBlobs(dataDir, ['media', 'backups']);
-  const limits = createMemoryLimits(config);
-
   const app = Fastify({
     logger: { level: opts.logLevel ?? 'warn' },
     trustProxy: config.trustProxy,
@@ -60,6 +50,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ...frameworkReplies,
   });
   installErrorReplies(app);
+
+  let backends;
+  try {
+    backends = config.shared ? await sharedBackends(config, config.shared, app.log) : localBackends(config, dataDir);
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw err;
+  }
+  const { store, queue, blobs, limits } = backends;
   installBodyTimeLimit(app, config.bodyTimeoutSeconds);
 
   const hub = createHub({ httpServer: app.server, store, queue, limits, config, log: app.log });
@@ -93,10 +92,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clearInterval(timer);
     hub.close();
     await app.close().catch(() => {});
-    await queue.close();
-    await limits.close();
-    await blobs.close();
-    await store.close();
+    await backends.close();
     throw err;
   }
   const address = app.server.address();
@@ -112,10 +108,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         clearInterval(timer);
         hub.close();
         await app.close();
-        await queue.close();
-        await limits.close();
-        await blobs.close();
-        await store.close();
+        await backends.close();
       })();
       return closing;
     },

@@ -6,6 +6,7 @@ import { io as connectSocket, type Socket, type ManagerOptions, type SocketOptio
 import type { AuthReply, ClientToServerEvents, ServerToClientEvents, UserRecord } from '@vorlin/protocol';
 import { startServer, type RunningServer } from '../src/index';
 import type { ConfigInput } from '../src/config';
+import { testShared } from './services';
 
 export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -27,7 +28,13 @@ export function newKey(): string {
 export const MANY_SIGNUPS = { perAddress: 100_000 };
 
 export async function start(config: ConfigInput = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dataDir: tempDir(), config: { registerLimit: MANY_SIGNUPS, ...config }, logLevel: 'silent' });
+  const shared = await testShared();
+  return startServer({
+    port: 0,
+    dataDir: tempDir(),
+    config: { registerLimit: MANY_SIGNUPS, ...config, ...(shared && { shared }) },
+    logLevel: 'silent',
+  });
 }
 
 export interface Reply<T = unknown> {

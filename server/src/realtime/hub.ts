@@ -379,20 +379,23 @@ export function createHub(opts: {
     }
   }
 
+  /** Runs `fn` after the earlier ones of the same line of this socket have run. */
+  function inLine(socket: VSocket, line: 'sends' | 'calls', fn: () => Promise<unknown>): Promise<unknown> {
+    const lines = (socket.data.lines ??= {});
+    const turn = (lines[line] ?? Promise.resolve()).then(fn);
+    lines[line] = turn.then(
+      () => {},
+      () => {},
+    );
+    return turn;
+  }
+
   function bind(socket: VSocket) {
     const me = socket.data.userId;
 
     // the checks of one socket's sends run one after another, so its messages are queued in the
     // order they came; the durable writes themselves overlap
-    socket.on('msg:send', guard(socket, 'msg:send', (...args) => {
-      const before = socket.data.sends ?? Promise.resolve();
-      const turn = before.then(() => send(args));
-      socket.data.sends = turn.then(
-        () => {},
-        () => {},
-      );
-      return turn;
-    }));
+    socket.on('msg:send', guard(socket, 'msg:send', (...args) => inLine(socket, 'sends', () => send(args))));
 
     async function send(args: unknown[]) {
       const { payload, single, ack } = ackArgs<MsgSendAck>(args);
@@ -492,7 +495,9 @@ export function createHub(opts: {
       }
     }));
 
-    for (const event of CALL_EVENTS) socket.on(event, guard(socket, event, (...args) => relayCall(socket, event, args)));
+    for (const event of CALL_EVENTS) {
+      socket.on(event, guard(socket, event, (...args) => inLine(socket, 'calls', () => relayCall(socket, event, args))));
+    }
   }
 
   const failed = (what: string) => (err: Error) => log.error({ err: err.message }, what);

@@ -12,8 +12,8 @@ export interface SocketData {
   current?: boolean;
   /** bumped whenever `current` is cleared, so a lookup begun before does not store a stale answer */
   keyEpoch?: number;
-  /** message sends of this socket, checked one after another so they are queued in arrival order */
-  sends?: Promise<void>;
+  /** message sends and call signals of this socket, each checked one after another so they go on in arrival order */
+  lines?: Partial<Record<'sends' | 'calls', Promise<void>>>;
   /** this socket's share of the queue, once it gets the queue */
   backlog?: Backlog;
 }
