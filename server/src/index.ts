@@ -61,7 +61,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { store, queue, blobs, limits } = backends;
   installBodyTimeLimit(app, config.bodyTimeoutSeconds);
 
-  const hub = createHub({ httpServer: app.server, store, queue, limits, config, log: app.log });
+  const hub = createHub({
+    httpServer: app.server,
+    store,
+    queue,
+    limits,
+    config,
+    log: app.log,
+    cluster: backends.cluster,
+    adapter: backends.adapter,
+  });
   const deps: RouteDeps = {
     config,
     dataDir,
@@ -87,10 +96,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   timer.unref();
 
   try {
+    await hub.start();
     await app.listen({ host, port: opts.port ?? 8080 });
   } catch (err) {
     clearInterval(timer);
-    hub.close();
+    await hub.close();
     await app.close().catch(() => {});
     await backends.close();
     throw err;
@@ -106,7 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         clearInterval(timer);
-        hub.close();
+        await hub.close();
         await app.close();
         await backends.close();
       })();

@@ -1,5 +1,5 @@
 import type { Server as HttpServer, ServerResponse } from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type BroadcastOperator, type ServerOptions } from 'socket.io';
 import {
   CALL_EVENTS,
   UNAUTHORIZED,
@@ -29,7 +29,8 @@ import {
 import type { Config } from '../config';
 import type { DeliveryQueue, Limits, PutResult, QueueRow, Store } from '../db/types';
 import { hashToken } from '../auth/tokens';
-import { createRegistry, type SocketData, type VSocket } from './registry';
+import { createRegistry, type Registry, type SocketData, type VSocket } from './registry';
+import type { Cluster, Wake } from './cluster';
 import { readAck, readMsgSend } from './send';
 
 export interface Logger {
@@ -38,6 +39,9 @@ export interface Logger {
 }
 
 export type Hub = ReturnType<typeof createHub>;
+
+/** Every socket in some rooms, on any process. */
+type Room = BroadcastOperator<ServerToClientEvents, SocketData>;
 
 /** What the queue carries, by event: the payload as stored; its seq is added on the way out. */
 export type Delivery =
@@ -151,9 +155,14 @@ export function createHub(opts: {
   limits: Limits;
   config: Config;
   log: Logger;
+  /** the processes this one works with; one (local) unless given */
+  cluster: (registry: Registry) => Cluster;
+  /** the Socket.IO adapter that carries broadcasts to the other processes */
+  adapter?: ServerOptions['adapter'];
 }) {
   const { store, queue, limits, config, log } = opts;
   const registry = createRegistry();
+  const cluster = opts.cluster(registry);
   // at most this many deliveries sent to one socket and not yet acknowledged; the next page is
   // read once half of them are
   const WINDOW = config.backlogWindow;
@@ -163,6 +172,9 @@ export function createHub(opts: {
     // room for a whole envelope of the largest size (base64 grows it by a third) and a reply
     maxHttpBufferSize: Math.max(2 * config.envelopeMaxBytes + 64 * 1024, 1024 * 1024),
     serveClient: false,
+    // several processes behind a proxy without sticky sessions: polling would land on the wrong one
+    ...(cluster.shared ? { transports: ['websocket' as const] } : {}),
+    ...(opts.adapter ? { adapter: opts.adapter } : {}),
   });
 
   const handleRequest = io.engine.handleRequest.bind(io.engine);
@@ -191,16 +203,25 @@ export function createHub(opts: {
     next();
   }
 
+  const rooms = {
+    user: (id: string) => `u:${id}`,
+    app: (id: string) => `app:${id}`,
+    background: (id: string) => `bg:${id}`,
+    followers: (id: string) => `f:${id}`,
+  };
+
   async function presenceOf(userId: string): Promise<PresenceRecord> {
-    const lastSeen = (await store.user(userId))?.lastSeen ?? 0;
-    const record: PresenceRecord = { userId, online: registry.isOnline(userId) };
+    const [user, online] = await Promise.all([store.user(userId), cluster.online([userId])]);
+    const lastSeen = user?.lastSeen ?? 0;
+    const record: PresenceRecord = { userId, online: online.has(userId) };
     if (lastSeen > 0) record.lastSeen = lastSeen;
     return record;
   }
 
+  // followers on every process hear it, the user's own sockets never
   async function announcePresence(userId: string) {
     const record = await presenceOf(userId);
-    for (const s of registry.followersOf(userId)) if (s.data.userId !== userId) s.emit('presence', record);
+    io.to(rooms.followers(userId)).except(rooms.user(userId)).emit('presence', record);
   }
 
   /** App sockets whose token holds the account's current key: the only ones that get the queue. */
@@ -274,6 +295,7 @@ export function createHub(opts: {
     drain(socket).catch((err: Error) => log.error({ userId: socket.data.userId, err: err.message }, 'could not read the queue'));
   }
 
+  /** Hands a committed delivery to this process's sockets of its recipient. */
   function emitLive(recipient: string, out: Outgoing, seq: number) {
     let reached = false;
     for (const s of registry.appSockets(recipient)) {
@@ -297,13 +319,33 @@ export function createHub(opts: {
       }
       if (seq <= b.sent) continue;
       else if (b.unacked.size >= WINDOW) b.draining = true;
-      else {
+      else if (cluster.shared && seq !== b.sent + 1) {
+        // a recipient's seqs come one by one: a gap is a wake from elsewhere still on its way,
+        // and the store already holds it
+        b.draining = true;
+        kick(s);
+      } else {
         b.sent = seq;
         b.unacked.add(seq);
         emitOut(s, out);
       }
     }
-    if (!reached) for (const s of registry.backgroundSockets(recipient)) s.emit('msg:notify', {});
+    if (!reached && registry.backgroundSockets(recipient).size > 0) {
+      if (!cluster.shared) notify(recipient);
+      // an app socket on another process takes it there
+      else void cluster.where(recipient).then((w) => !w.app && notify(recipient), () => notify(recipient));
+    }
+  }
+
+  function notify(recipient: string) {
+    for (const s of registry.backgroundSockets(recipient)) s.emit('msg:notify', {});
+  }
+
+  /** A delivery another process committed. */
+  function woken(w: Wake) {
+    if (registry.appSockets(w.recipient).size === 0 && registry.backgroundSockets(w.recipient).size === 0) return;
+    const out = fromRow({ seq: w.seq, recipient: w.recipient, event: w.event, payload: w.payload });
+    if (out) emitLive(w.recipient, out, w.seq);
   }
 
   /**
@@ -312,7 +354,10 @@ export function createHub(opts: {
    */
   async function deliver(d: Delivery, quota: { rows: number; bytes: number } | null = null): Promise<PutResult> {
     const queued = await queue.put(d, quota);
-    if ('seq' in queued && queued.fresh) emitLive(d.recipient, withSeq(d, queued.seq), queued.seq);
+    if ('seq' in queued && queued.fresh) {
+      if (cluster.shared) cluster.wake({ recipient: d.recipient, seq: queued.seq, event: d.event, payload: JSON.stringify(d.payload) });
+      emitLive(d.recipient, withSeq(d, queued.seq), queued.seq);
+    }
     return queued;
   }
 
@@ -346,7 +391,7 @@ export function createHub(opts: {
      * Relays what the schema read, and only that: fields a caller adds (however deep) stay
      * here. `from` is always ours to set. Answers how the callee was reached.
      */
-    async function relay<T extends { to: string }>(c: CheckResult<T>, emit: (s: VSocket, body: Omit<T, 'to'> & { from: string }) => void) {
+    async function relay<T extends { to: string }>(c: CheckResult<T>, emit: (to: Room, body: Omit<T, 'to'> & { from: string }) => void) {
       if (!c.ok) {
         refuse(c.error);
         return dropped(socket, event, c.error);
@@ -354,12 +399,11 @@ export function createHub(opts: {
       const { to, ...rest } = c.data;
       if (to === me || !(await store.userExists(to))) return refuse('That user cannot be called.');
       const body = { ...rest, from: me };
-      const app = registry.appSockets(to);
-      const bg = registry.backgroundSockets(to);
-      for (const s of app) emit(s, body);
       // a phone woken to ring must also hear when the caller gives up
-      if (event === 'call:offer' || event === 'call:end') for (const s of bg) emit(s, body);
-      if (event === 'call:offer') ack?.({ ok: true, waking: app.size === 0 && bg.size > 0 });
+      const wakes = event === 'call:offer' || event === 'call:end';
+      const where = event === 'call:offer' ? await cluster.where(to) : undefined;
+      emit(io.to(wakes ? [rooms.app(to), rooms.background(to)] : rooms.app(to)), body);
+      if (where) ack?.({ ok: true, waking: !where.app && where.background });
     }
     switch (event) {
       case 'call:offer': {
@@ -473,9 +517,12 @@ export function createHub(opts: {
       const c = check(presenceSub, payload);
       if (!single || !c.ok) return reply([]);
       const records: PresenceRecord[] = [];
-      for (const user of await store.usersByIds(c.data)) {
+      const users = await store.usersByIds(c.data);
+      const online = await cluster.online(users.map((u) => u.id));
+      for (const user of users) {
         registry.follow(socket, user.id);
-        const record: PresenceRecord = { userId: user.id, online: registry.isOnline(user.id) };
+        void socket.join(rooms.followers(user.id));
+        const record: PresenceRecord = { userId: user.id, online: online.has(user.id) };
         if (user.lastSeen > 0) record.lastSeen = user.lastSeen;
         records.push(record);
       }
@@ -489,9 +536,9 @@ export function createHub(opts: {
       if (to === me) return;
       if (groupId !== undefined) {
         if (!(await store.isMember(groupId, me)) || !(await store.isMember(groupId, to))) return dropped(socket, 'typing', 'not a group member');
-        for (const s of registry.appSockets(to)) s.emit('typing', { from: me, groupId });
+        io.to(rooms.app(to)).emit('typing', { from: me, groupId });
       } else {
-        for (const s of registry.appSockets(to)) s.emit('typing', { from: me });
+        io.to(rooms.app(to)).emit('typing', { from: me });
       }
     }));
 
@@ -504,8 +551,11 @@ export function createHub(opts: {
 
   io.on('connection', (socket) => {
     const userId = socket.data.userId;
+    const background = socket.data.background;
     socket.on('disconnect', () => {
-      if (registry.leave(socket)) {
+      const wentOffline = registry.leave(socket);
+      if (background ? registry.backgroundSockets(userId).size === 0 : wentOffline) cluster.left(userId, background);
+      if (wentOffline) {
         store
           .setLastSeen(userId, Date.now())
           .then(() => announcePresence(userId))
@@ -515,6 +565,8 @@ export function createHub(opts: {
     bind(socket);
     // registered before the token is looked up again, so a cut made meanwhile finds it
     const cameOnline = registry.join(socket);
+    void socket.join([rooms.user(userId), background ? rooms.background(userId) : rooms.app(userId)]);
+    if (background ? registry.backgroundSockets(userId).size === 1 : cameOnline) cluster.joined(userId, background);
     void (async () => {
       // revoked between the handshake check and now
       if (!(await store.token(socket.data.tokenHash))) {
@@ -527,43 +579,80 @@ export function createHub(opts: {
     })().catch(failed('could not start a connection'));
   });
 
+  /** Cuts this process's sockets of tokens that no longer exist, in one query. */
+  async function checkTokens() {
+    const held = registry.tokens();
+    if (held.length === 0) return;
+    const live = await store.liveTokens(held);
+    for (const h of held) if (!live.has(h)) for (const s of [...registry.tokenSockets(h)]) s.conn.close();
+  }
+
+  const local = {
+    wake: woken,
+    cut(hashes: string[], renew?: [string, string]) {
+      if (renew) {
+        for (const s of [...registry.tokenSockets(renew[0])]) {
+          registry.retoken(s, renew[1]);
+          forgetKeyCheck(s);
+        }
+      }
+      for (const h of hashes) for (const s of [...registry.tokenSockets(h)]) s.conn.close();
+    },
+    keys(userId: string, tokenHash?: string) {
+      for (const s of registry.appSockets(userId)) forgetKeyCheck(s);
+      if (tokenHash) for (const s of registry.tokenSockets(tokenHash)) kick(s);
+    },
+    resync() {
+      for (const s of registry.queueSockets()) {
+        s.data.backlog!.draining = true;
+        kick(s);
+      }
+      checkTokens().catch(failed('could not check the tokens of live connections'));
+    },
+  };
+
+  // a cut is never left to one message: every minute each process checks its sockets' tokens
+  let tokenTimer: NodeJS.Timeout | undefined;
+  if (cluster.shared) {
+    tokenTimer = setInterval(() => checkTokens().catch(failed('could not check the tokens of live connections')), 60_000);
+    tokenTimer.unref();
+  }
+
   return {
     io,
     deliver,
+    start: () => cluster.start(local),
     /**
      * The account's key or a token's key was set: which sockets get the queue may have changed.
      * With `tokenHash`, that token's sockets get what is waiting at once (a restored phone).
      */
     keysUpdated(userId: string, tokenHash?: string) {
-      for (const s of registry.appSockets(userId)) forgetKeyCheck(s);
-      if (tokenHash) for (const s of registry.tokenSockets(tokenHash)) kick(s);
+      cluster.keys(userId, tokenHash);
     },
     /** Tells the users who know this one (presence followers, group co-members) about a new key. */
     async keyChanged(userId: string, publicKey: string) {
-      const targets = new Set<VSocket>(registry.followersOf(userId));
-      for (const other of await store.coMembers(userId)) for (const s of registry.appSockets(other)) targets.add(s);
-      for (const s of targets) if (s.data.userId !== userId) s.emit('key:changed', { userId, publicKey });
+      const targets = [rooms.followers(userId), ...(await store.coMembers(userId)).map(rooms.app)];
+      io.to(targets).except(rooms.user(userId)).emit('key:changed', { userId, publicKey });
     },
     /**
      * Moves a token's live sockets onto its successor (a password change on that phone): they
      * stay connected, and whether they get the queue is looked up again under the new token.
      */
     renewToken(oldHash: string, newHash: string) {
-      for (const s of [...registry.tokenSockets(oldHash)]) {
-        registry.retoken(s, newHash);
-        forgetKeyCheck(s);
-      }
+      cluster.cut([], [oldHash, newHash]);
     },
     /**
-     * Cuts the live sockets of revoked tokens by closing their transport, so the client's own
-     * reconnection makes a fresh handshake, which is then refused.
+     * Cuts the live sockets of revoked tokens, on every process, by closing their transport, so
+     * the client's own reconnection makes a fresh handshake, which is then refused.
      */
     cutTokens(hashes: string[]) {
-      for (const h of hashes) for (const s of [...registry.tokenSockets(h)]) s.conn.close();
+      cluster.cut(hashes);
     },
     /** Closes every transport (clients will try to reconnect) and stops accepting. */
-    close() {
+    async close() {
+      clearInterval(tokenTimer);
       io.engine.close();
+      await cluster.close();
     },
   };
 }

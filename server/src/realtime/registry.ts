@@ -101,5 +101,12 @@ export function createRegistry() {
     tokenSockets: (tokenHash: string): ReadonlySet<VSocket> => byToken.get(tokenHash) ?? none,
     followersOf: (userId: string): ReadonlySet<VSocket> => followers.get(userId) ?? none,
     isOnline: (userId: string) => app.has(userId),
+    onlineUsers: () => app.keys(),
+    backgroundUsers: () => background.keys(),
+    tokens: () => [...byToken.keys()],
+    /** every app socket that has had the queue */
+    queueSockets: function* () {
+      for (const set of app.values()) for (const s of set) if (s.data.backlog) yield s;
+    },
   };
 }
