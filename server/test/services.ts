@@ -190,7 +190,8 @@ export async function freshShared(services: { postgresUrl: string; redisUrl: str
   const admin = new pg.Client({ connectionString: `${services.postgresUrl}/postgres` });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    // a language's collation, as installations commonly have: an order that leans on it shows up
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.UTF-8'`);
   } finally {
     await admin.end();
   }
