@@ -19,7 +19,7 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
       testMatch: ['<rootDir>/**/*.test.ts'],
       // these need the shared services, started once by the project below
-      testPathIgnorePatterns: ['/node_modules/', '/test/store\\.test\\.ts$', '/test/cluster\\.test\\.ts$'],
+      testPathIgnorePatterns: ['/node_modules/', '/test/(store|cluster|shared)\\.test\\.ts$'],
     },
     {
       // the server's tests again, each server in shared mode (PostgreSQL, Redis, S3) on private instances

@@ -73,7 +73,15 @@ async function waitFor(what: string, ms: number, ok: () => Promise<boolean>): Pr
   }
 }
 
-export async function startPostgres(): Promise<{ url: string; dir: string; port: number; stop(): Promise<void>; restart(): Promise<void> }> {
+export async function startPostgres(): Promise<{
+  url: string;
+  dir: string;
+  port: number;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  down(): Promise<void>;
+  up(): Promise<void>;
+}> {
   const dir = mkdtempSync(join(tmpdir(), 'vorlin-pg-'));
   const user = runAs();
   if (user) chownSync(dir, user.uid, user.gid);
@@ -114,6 +122,8 @@ export async function startPostgres(): Promise<{ url: string; dir: string; port:
       await halt();
       await run();
     },
+    down: halt,
+    up: run,
     async stop() {
       await halt();
       rmSync(dir, { recursive: true, force: true });
