@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { CallOfferAck, MsgNew, MsgSendAck, PresenceRecord } from '@vorlin/protocol';
 import { ask, call, closeSockets, collect, connect, envelope, register, removeTempDirs, tempDir, until, type Client } from './helpers';
 import { freshShared, runServices, startRedis, type SharedSettings } from './services';
+import { fakeService, type FakeService } from './extras-support';
 
 const ROOT = resolve(__dirname, '../..');
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
@@ -63,14 +64,16 @@ maybe('three processes', () => {
   let settings: SharedSettings;
   let config: string;
   let p: Proc[];
+  let geocoder: FakeService;
 
   beforeAll(async () => {
+    geocoder = await fakeService(() => ({ json: [] }));
     redis = await startRedis();
     settings = await freshShared(services!);
     settings.redis.url = redis.url;
     settings.heartbeatSeconds = 1;
     config = join(tempDir(), 'settings.json');
-    writeFileSync(config, JSON.stringify({ registerLimit: { perAddress: 100_000 }, shared: settings }));
+    writeFileSync(config, JSON.stringify({ registerLimit: { perAddress: 100_000 }, geo: { nominatimUrl: geocoder.url }, shared: settings }));
     p = await Promise.all([runServer(config), runServer(config), runServer(config)]);
   });
 
@@ -78,6 +81,7 @@ maybe('three processes', () => {
     closeSockets();
     for (const x of procs) kill(x, 'SIGKILL');
     await redis.stop();
+    await geocoder.close();
     removeTempDirs();
   });
 
@@ -164,6 +168,16 @@ maybe('three processes', () => {
     await sending;
     await until(() => acked.every((id) => first.got.some((m) => m.id === id) || second.got.some((m) => m.id === id)), 'every acknowledged message', 15_000);
     expect(acked).toHaveLength(200);
+  });
+
+  it('asks the geocoder at most once a second from all processes together', async () => {
+    const alice = await register(p[0]);
+    const search = (x: Proc, q: string) => fetch(`${x.url}/geo/search?q=${q}`, { headers: { authorization: `Bearer ${alice.token}` } });
+    const answers = await Promise.all(p.map((x, i) => search(x, `place${i}`)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const times = geocoder.requests.map((r) => r.at).sort((x, y) => x - y);
+    expect(times).toHaveLength(3);
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(950);
   });
 
   it('delivers a message sent while Redis was restarting once it is back', async () => {

@@ -1,6 +1,7 @@
 import type { Config } from '../config';
 import type { Limits } from '../db/types';
 import { createSendLimiter } from '../realtime/limits';
+import { Pacer } from '../http/geo';
 
 /** Counts events per key in a sliding window: failed logins, registrations, wrong invite codes. */
 export function createCounter(windowMs: number) {
@@ -107,6 +108,7 @@ export function createLimits(config: Config) {
 export function createMemoryLimits(config: Config): Limits {
   const local = createLimits(config);
   const sends = createSendLimiter(config.sendLimit);
+  const pacers = new Map<string, Pacer>();
   return {
     async passwordAttempt(username, ip) {
       const a = local.passwordAttempt(username, ip);
@@ -117,6 +119,11 @@ export function createMemoryLimits(config: Config): Limits {
     codesSpent: async (ip) => local.codesSpent(ip),
     wrongCode: async (ip) => local.wrongCode(ip),
     takeSend: async (userId) => sends.take(userId),
+    async pace(name, gapMs, maxWaiting) {
+      let p = pacers.get(name);
+      if (!p) pacers.set(name, (p = new Pacer(gapMs, maxWaiting)));
+      await p.turn();
+    },
     sweep: () => local.sweep(),
     async close() {},
   };

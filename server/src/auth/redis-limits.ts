@@ -46,6 +46,16 @@ redis.call('HSET', KEYS[1], 't', tostring(tokens), 'at', tostring(now))
 redis.call('PEXPIRE', KEYS[1], math.ceil(burst / perMs) + 1000)
 return ok`;
 
+// the next free slot of an outside service, shared by every process
+const PACE = `
+local now, gap, maxWaiting = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local at = math.max(now, tonumber(redis.call('GET', KEYS[1]) or '0'))
+if at > now and (at - now) / gap >= maxWaiting then return -1 end
+redis.call('SET', KEYS[1], tostring(at + gap), 'PX', math.ceil(at + gap - now) + 1000)
+return at - now`;
+
+const BUSY = 'The maps service is busy; try again in a moment.';
+
 /** The limits of several processes, counted once in Redis. */
 export function createRedisLimits(config: Config, redis: Redis, prefix: string): Limits {
   const login = config.loginLimit;
@@ -95,6 +105,17 @@ export function createRedisLimits(config: Config, redis: Redis, prefix: string):
       } catch {
         return localSends.take(userId);
       }
+    },
+    async pace(name, gapMs, maxWaiting) {
+      let wait: number;
+      try {
+        wait = Number(await redis.eval(PACE, 1, key('pace', name), Date.now(), gapMs, maxWaiting));
+      } catch {
+        // each process pacing itself would make the service see several times the pace
+        throw new HttpError(503, BUSY);
+      }
+      if (wait < 0) throw new HttpError(503, BUSY);
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     },
     // Redis forgets on its own: every key expires with its window
     sweep() {},

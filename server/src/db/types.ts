@@ -153,6 +153,11 @@ export interface Limits {
   wrongCode(ip: string): Promise<void>;
   /** takes one send from the user's bucket; false when it is empty */
   takeSend(userId: string): Promise<boolean>;
+  /**
+   * Resolves when a call to the named outside service may go: calls of all processes together
+   * at least `gapMs` apart. Fails with 503 when `maxWaiting` calls are already waiting.
+   */
+  pace(name: string, gapMs: number, maxWaiting: number): Promise<void>;
   sweep(): void;
   close(): Promise<void>;
 }

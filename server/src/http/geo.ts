@@ -330,13 +330,14 @@ export const geoRoutes: RouteModule = (app, deps) => {
     }
   }
   // one request a second to the geocoder, as public instances ask; routing servers get a lighter pace
-  const geocoderPace = new Pacer(1000, 20);
-  const routerPace = new Pacer(200, 50);
+  // counted across every process of the installation
+  const geocoderPace = () => deps.limits.pace('geocoder', 1000, 20);
+  const routerPace = () => deps.limits.pace('router', 200, 50);
   const places = new SmallCache<unknown>(500, 3_600_000);
   const routes = new SmallCache<Route>(200, 600_000);
 
-  async function upstream(url: URL, pace: Pacer, language: string | undefined): Promise<{ status: number; body: unknown }> {
-    await pace.turn();
+  async function upstream(url: URL, pace: () => Promise<void>, language: string | undefined): Promise<{ status: number; body: unknown }> {
+    await pace();
     let res: Response;
     try {
       res = await fetch(url.href, {
