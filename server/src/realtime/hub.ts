@@ -445,18 +445,19 @@ export function createHub(opts: {
       const { payload, single, ack } = ackArgs<MsgSendAck>(args);
       const reply = ack ?? (() => {});
       if (!single) return reply({ ok: false, error: ONE_PAYLOAD });
-      let allowed: boolean;
-      try {
-        allowed = await limits.takeSend(me);
-      } catch (err) {
-        log.error({ err: (err as Error).message }, 'could not count a send');
-        return reply({ ok: false, error: 'The server could not store the message. Try again.' });
-      }
-      if (!allowed) return reply({ ok: false, error: TOO_FAST });
+      // the send is counted first, as before; its answer and the store's checks are awaited together
+      const counted = limits.takeSend(me).catch((err: Error) => {
+        log.error({ err: err.message }, 'could not count a send');
+        return undefined;
+      });
       const c = readMsgSend(payload, config.envelopeMaxBytes);
+      const checked = c.ok ? sendRefusal(c.data.to, c.data.groupId) : undefined;
+      const allowed = await counted;
+      if (allowed === undefined) return reply({ ok: false, error: 'The server could not store the message. Try again.' });
+      if (!allowed) return reply({ ok: false, error: TOO_FAST });
       if (!c.ok) return reply({ ok: false, error: c.error });
       const m = c.data;
-      const refusal = await sendRefusal(m.to, m.groupId);
+      const refusal = await checked;
       if (refusal) return reply({ ok: false, error: refusal });
       const body: Omit<MsgNew, 'seq'> =
         m.groupId === undefined

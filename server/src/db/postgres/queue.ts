@@ -20,10 +20,19 @@ WITH c AS (
 )
 SELECT (SELECT last_seq FROM c) AS bumped, (SELECT seq FROM ins) AS seq`;
 
+// the acks of many recipients in one statement, their counter rows locked first in one order
+// (two processes' batches never wait on each other in a circle)
 const ACK = `
-WITH d AS (DELETE FROM queue WHERE recipient = $1 AND seq = ANY($2::bigint[]) RETURNING bytes)
-UPDATE queue_counters SET rows = rows - (SELECT count(*) FROM d), bytes = bytes - (SELECT coalesce(sum(bytes), 0) FROM d)
-WHERE recipient = $1 AND EXISTS (SELECT 1 FROM d)`;
+WITH a AS (SELECT * FROM unnest($1::text[], $2::bigint[]) AS a(recipient, seq)),
+l AS (SELECT recipient FROM queue_counters WHERE recipient IN (SELECT recipient FROM a) ORDER BY recipient FOR UPDATE),
+d AS (DELETE FROM queue q USING a WHERE q.recipient = a.recipient AND q.seq = a.seq AND (SELECT count(*) FROM l) >= 0
+      RETURNING q.recipient, q.bytes),
+s AS (SELECT recipient, count(*) AS n, sum(bytes) AS b FROM d GROUP BY recipient)
+UPDATE queue_counters c SET rows = c.rows - s.n, bytes = c.bytes - s.b FROM s WHERE c.recipient = s.recipient`;
+
+// acks need no commit of their own: gathered this long, then written together
+const ACK_DELAY_MS = 10;
+const ACK_BATCH = 2000;
 
 const PURGE = `
 WITH d AS (DELETE FROM queue WHERE created_at < $1 RETURNING recipient, bytes),
@@ -41,12 +50,53 @@ export function createPostgresQueue(pool: pg.Pool): DeliveryQueue {
     return p;
   };
 
+  // Acknowledged seqs not yet written, per recipient. Until they are, a page read leaves them
+  // out, so a phone connecting meanwhile is not handed them again.
+  let unsent = new Map<string, Set<number>>();
+  let unsentCount = 0;
+  let writing = new Map<string, Set<number>>();
+  let timer: NodeJS.Timeout | undefined;
+  let flushing: Promise<void> = Promise.resolve();
+
+  function flush(): Promise<void> {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (unsentCount === 0) return flushing;
+    const batch = unsent;
+    unsent = new Map();
+    unsentCount = 0;
+    flushing = flushing.then(async () => {
+      writing = batch;
+      const recipients: string[] = [];
+      const seqs: number[] = [];
+      for (const [r, set] of batch) {
+        for (const s of set) {
+          recipients.push(r);
+          seqs.push(s);
+        }
+      }
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await pool.query({ name: 'queue-ack', text: ACK }, [recipients, seqs]);
+          break;
+        } catch (err) {
+          // a lost ack only means a repeat later, which the phone drops by id
+          if (attempt >= 2) break;
+          void err;
+        }
+      }
+      writing = new Map();
+    });
+    return flushing;
+  }
+
   async function put(d: StoredDelivery, quota: Quota | null = null): Promise<PutResult> {
     const payload = JSON.stringify(d.payload);
     const bytes = Buffer.byteLength(payload);
     const sender = d.sender ?? null;
     const msgId = d.msgId ?? null;
-    const res = await pool.query<{ bumped: number | null; seq: number | null }>(PUT, [
+    // named: each connection plans the statement once
+    const res = await pool.query<{ bumped: number | null; seq: number | null }>({ name: 'queue-put', text: PUT }, [
       d.recipient,
       d.event,
       sender,
@@ -75,27 +125,60 @@ export function createPostgresQueue(pool: pg.Pool): DeliveryQueue {
   return {
     put(d, quota) {
       if (closing) return Promise.reject(new Error('The server is shutting down.'));
-      return track(put(d, quota ?? null));
+      return track(
+        (async () => {
+          const first = await put(d, quota ?? null);
+          // acks of this recipient not yet written hold room that is free already
+          if (!('full' in first) || !(unsent.has(d.recipient) || writing.has(d.recipient))) return first;
+          await flush();
+          return put(d, quota ?? null);
+        })(),
+      );
     },
     async ack(recipient, seqs) {
       if (closing || seqs.length === 0) return;
-      await track(pool.query(ACK, [recipient, seqs]));
+      let set = unsent.get(recipient);
+      if (!set) unsent.set(recipient, (set = new Set()));
+      for (const s of seqs) {
+        if (set.has(s)) continue;
+        set.add(s);
+        unsentCount++;
+      }
+      if (unsentCount >= ACK_BATCH) void flush();
+      else if (!timer) {
+        timer = setTimeout(() => void flush(), ACK_DELAY_MS);
+        timer.unref();
+      }
     },
     async pending(recipient, afterSeq, limit): Promise<QueuePage> {
-      const rows = (
-        await pool.query<QueueRow>(
-          'SELECT seq, recipient, event, payload FROM queue WHERE recipient = $1 AND seq > $2 ORDER BY seq LIMIT $3',
-          [recipient, afterSeq, limit],
-        )
-      ).rows;
-      return { rows, last: rows.length > 0 ? rows[rows.length - 1].seq : afterSeq, more: rows.length >= limit };
+      const rows: QueueRow[] = [];
+      let last = afterSeq;
+      for (;;) {
+        const want = limit - rows.length;
+        const got = (
+          await pool.query<QueueRow>(
+            { name: 'queue-pending', text: 'SELECT seq, recipient, event, payload FROM queue WHERE recipient = $1 AND seq > $2 ORDER BY seq LIMIT $3' },
+            [recipient, last, want],
+          )
+        ).rows;
+        const a = unsent.get(recipient);
+        const b = writing.get(recipient);
+        for (const row of got) {
+          last = row.seq;
+          if (!a?.has(row.seq) && !b?.has(row.seq)) rows.push(row);
+        }
+        if (got.length < want) return { rows, last, more: false };
+        if (rows.length >= limit) return { rows, last, more: true };
+      }
     },
     async purgeOlderThan(time) {
+      await flush();
       return (await track(pool.query<{ n: number }>(PURGE, [time]))).rows[0].n;
     },
     async close() {
       closing = true;
       await Promise.allSettled([...inFlight]);
+      await flush();
     },
   };
 }

@@ -36,7 +36,7 @@ export function createPostgresStore(pool: pg.Pool): Store {
       const row = await one<UserRow>(`SELECT ${USER_COLS} FROM users WHERE id = $1`, [id]);
       return row && toUserRecord(row);
     },
-    userExists: async (id) => (await one('SELECT 1 FROM users WHERE id = $1', [id])) !== undefined,
+    userExists: async (id) => (await pool.query({ name: 'user-exists', text: 'SELECT 1 FROM users WHERE id = $1' }, [id])).rowCount === 1,
     usernameTaken: async (username) => (await one('SELECT 1 FROM users WHERE username = $1', [username])) !== undefined,
     async usersByIds(ids) {
       const unique = [...new Set(ids)];
