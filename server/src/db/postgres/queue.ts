@@ -24,7 +24,7 @@ SELECT (SELECT last_seq FROM c) AS bumped, (SELECT seq FROM ins) AS seq`;
 // (two processes' batches never wait on each other in a circle)
 const ACK = `
 WITH a AS (SELECT * FROM unnest($1::text[], $2::bigint[]) AS a(recipient, seq)),
-l AS (SELECT recipient FROM queue_counters WHERE recipient IN (SELECT recipient FROM a) ORDER BY recipient FOR UPDATE),
+l AS (SELECT recipient FROM queue_counters WHERE recipient IN (SELECT recipient FROM a) ORDER BY recipient COLLATE "C" FOR UPDATE),
 d AS (DELETE FROM queue q USING a WHERE q.recipient = a.recipient AND q.seq = a.seq AND (SELECT count(*) FROM l) >= 0
       RETURNING q.recipient, q.bytes),
 s AS (SELECT recipient, count(*) AS n, sum(bytes) AS b FROM d GROUP BY recipient)
