@@ -111,8 +111,14 @@ async function openRedis(url: string, log: BackendLog) {
     sub,
     pub,
     adapterSub,
+    // a polite QUIT only to a Redis that answers; one that is away would hold the shutdown forever
     close: async () => {
-      await Promise.all(all.map((c) => c.quit().catch(() => c.disconnect())));
+      await Promise.all(
+        all.map(async (c) => {
+          if (c.status === 'ready') await Promise.race([c.quit().catch(() => {}), new Promise((r) => setTimeout(r, 1000).unref())]);
+          c.disconnect();
+        }),
+      );
     },
   };
 }

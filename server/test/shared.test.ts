@@ -73,6 +73,11 @@ maybe('shared mode with a service away', () => {
       expect(login).toMatchObject({ status: 503, body: { error: 'Sign-in is not available right now. Try again in a minute.' } });
       expect(await ask<MsgSendAck>(a, 'msg:send', { id: 'while-away', to: bob.user.id, envelope: envelope() })).toEqual({ ok: true });
       await until(() => got.some((m) => m.id === 'while-away'), 'the message');
+      // and a shutdown meanwhile does not wait for Redis
+      closeSockets();
+      const closing = server.close().then(() => 'closed');
+      expect(await Promise.race([closing, sleep(5000).then(() => 'still closing')])).toBe('closed');
+      server = undefined;
     } finally {
       await redis.stop();
     }
