@@ -11,7 +11,7 @@ const secretLog = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '**/data/**', '**/*.config.js'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '**/data/**', 'app/web-build/**', 'app/test/web/artifacts/**', '**/*.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -14,9 +14,10 @@ module.exports = {
       displayName: 'server',
       rootDir: '<rootDir>/server',
       testEnvironment: 'node',
-      // cookie@2 (under fastify's inject) ships only ES modules, which Jest's CommonJS runtime cannot load
-      transform: { '^.+\\.ts$': swc, '/node_modules/cookie/.+\\.js$': swc },
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+      // cookie@2 (under fastify's inject) and content-disposition@3 (under @fastify/static) ship only ES
+      // modules, which Jest's CommonJS runtime cannot load
+      transform: { '^.+\\.ts$': swc, '/node_modules/(cookie|content-disposition)/.+\\.js$': swc },
+      transformIgnorePatterns: ['/node_modules/(?!(.+/node_modules/)?(cookie|content-disposition)/)'],
       testMatch: ['<rootDir>/**/*.test.ts'],
       // these need the shared services, started once by the project below
       testPathIgnorePatterns: ['/node_modules/', '/test/(store|cluster|shared)\\.test\\.ts$'],
@@ -26,16 +27,17 @@ module.exports = {
       displayName: 'server-shared',
       rootDir: '<rootDir>/server',
       testEnvironment: 'node',
-      transform: { '^.+\\.ts$': swc, '/node_modules/cookie/.+\\.js$': swc },
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+      transform: { '^.+\\.ts$': swc, '/node_modules/(cookie|content-disposition)/.+\\.js$': swc },
+      transformIgnorePatterns: ['/node_modules/(?!(.+/node_modules/)?(cookie|content-disposition)/)'],
       globalSetup: '<rootDir>/test/global-setup.ts',
       globalTeardown: '<rootDir>/test/global-teardown.ts',
       setupFiles: ['<rootDir>/test/shared-mode.ts'],
-      // left out: tests of the SQLite files themselves, and of pure functions
+      // left out: tests of the SQLite files themselves, of pure functions, and of the static web files
+      // (their test reaches the realtime path by long-polling, which shared mode does not take)
       testMatch: ['<rootDir>/test/*.test.ts'],
       testPathIgnorePatterns: [
         '/node_modules/',
-        '/test/(backlog|http|queue|restart|limits|send|geo\\.mapping|turn\\.credentials)\\.test\\.ts$',
+        '/test/(backlog|http|queue|restart|limits|send|webapp|geo\\.mapping|turn\\.credentials)\\.test\\.ts$',
       ],
     },
     require('./app/jest.config.js'),

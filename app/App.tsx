@@ -1,30 +1,22 @@
-// The root of the app. For now a start view; the navigation shell takes this place later.
+// The root of the app: the shell inside the safe area, or, when the database cannot be opened, the
+// start view naming why.
 import React from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { StatusBar } from 'expo-status-bar';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { databaseError } from './src/core/db';
 // the messaging engine joins its halves when it loads; the shell calls its connect
 import './src/messaging/engine';
-import { colors } from './src/ui/theme';
+import { bindCallSignaling } from './src/calls/engine';
+import { Shell, StartScreen } from './src/ui/Shell';
+
+bindCallSignaling();
 
 export default function App() {
   // a database that cannot be opened holds the whole history: say so instead of waiting forever
   const broken = databaseError();
+  if (broken) return <StartScreen error={broken.message} />;
   return (
-    <View style={st.start} testID="start-screen">
-      <StatusBar style="light" />
-      {broken ? (
-        <Text style={st.error} accessibilityRole="alert">
-          {broken.message}
-        </Text>
-      ) : (
-        <ActivityIndicator size="large" color="#FFFFFF" />
-      )}
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <Shell />
+    </SafeAreaProvider>
   );
 }
-
-const st = StyleSheet.create({
-  start: { flex: 1, backgroundColor: colors.primaryDark, alignItems: 'center', justifyContent: 'center' },
-  error: { color: '#FFFFFF', fontSize: 16, textAlign: 'center', paddingHorizontal: 24 },
-});

@@ -1,6 +1,6 @@
 // Platform facilities are swapped here, in one place: the Node implementations in test/platform
 // stand in for the Expo modules, and every test runs the app's own logic above them unchanged.
-const platform = ['db', 'secureStore', 'files', 'sodium', 'digest', 'http', 'socket', 'notify', 'appState', 'locale', 'log', 'push', 'share', 'gallery', 'syncFolder'];
+const platform = ['db', 'secureStore', 'files', 'sodium', 'digest', 'http', 'socket', 'notify', 'appState', 'locale', 'log', 'push', 'share', 'gallery', 'syncFolder', 'alert', 'clipboard', 'audio', 'location', 'tasks', 'print', 'webrtc', 'callAudio', 'biometrics', 'videoView', 'callSound', 'camera', 'pickers', 'webview', 'video', 'compressor'];
 
 module.exports = {
   displayName: 'app',
@@ -12,6 +12,7 @@ module.exports = {
     [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${platform.join('|')})$`]: '<rootDir>/test/platform/$1',
   },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg)',
+    // the in-process server's static files plugin brings an ES-module-only dependency of its own
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@fastify/static|content-disposition)',
   ],
 };

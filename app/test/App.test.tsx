@@ -1,21 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import React from 'react';
-import { ActivityIndicator, StyleSheet } from 'react-native';
-import { render, screen } from '@testing-library/react-native';
-import App from '../App';
 import { closeAll } from './platform/db';
 import { files, removePhoneRoot } from './platform/files';
 
 afterAll(() => {
   closeAll();
   removePhoneRoot();
-});
-
-it('starts on the dark start view with a white busy indicator', () => {
-  render(<App />);
-  expect(StyleSheet.flatten(screen.getByTestId('start-screen').props.style).backgroundColor).toBe('#0D1B4A');
-  expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#FFFFFF');
 });
 
 it('shows why a database that cannot be opened was left alone, instead of waiting forever', () => {

@@ -1,6 +1,7 @@
 // A "phone" for tests: a fresh module registry of the app with its own temp folder, database file
 // and secure store. Add a module by adding one line to `modules` (loaders run inside the phone's
-// registry, in table order); add clean-up by pushing onto `teardownSteps`.
+// registry, in table order; a screen or what only screens use goes into `screens`); add clean-up by
+// pushing onto `teardownSteps`.
 
 const modules = {
   // platform stand-ins, for inspection
@@ -36,11 +37,88 @@ const modules = {
   backup: () => require('../src/storage/backup') as typeof import('../src/storage/backup'),
   gallery: () => require('./platform/gallery') as typeof import('./platform/gallery'),
   syncFolder: () => require('./platform/syncFolder') as typeof import('./platform/syncFolder'),
+  alert: () => require('./platform/alert') as typeof import('./platform/alert'),
+  clipboard: () => require('./platform/clipboard') as typeof import('./platform/clipboard'),
+  biometrics: () => require('./platform/biometrics') as typeof import('./platform/biometrics'),
+  lock: () => require('../src/account/lock') as typeof import('../src/account/lock'),
+  settings: () => require('../src/account/settings') as typeof import('../src/account/settings'),
+  audio: () => require('./platform/audio') as typeof import('./platform/audio'),
   library: () => require('../src/storage/library') as typeof import('../src/storage/library'),
   maintenance: () => require('../src/storage/maintenance') as typeof import('../src/storage/maintenance'),
+  webrtc: () => require('./platform/webrtc') as typeof import('./platform/webrtc'),
+  callAudio: () => require('./platform/callAudio') as typeof import('./platform/callAudio'),
+  camera: () => require('./platform/camera') as typeof import('./platform/camera'),
+  pickers: () => require('./platform/pickers') as typeof import('./platform/pickers'),
+  compressor: () => require('./platform/compressor') as typeof import('./platform/compressor'),
+  attach: () => require('../src/chat/attach') as typeof import('../src/chat/attach'),
+  voiceNotes: () => require('../src/chat/voiceNote') as typeof import('../src/chat/voiceNote'),
+  // binds its call events on every new connection, as the app's root does; its STUN fallback is
+  // on loopback, so no test's call sends a packet off this machine
+  calls: () => {
+    const calls = require('../src/calls/engine') as typeof import('../src/calls/engine');
+    calls.bindCallSignaling();
+    calls.stunFallback.host = '127.0.0.1';
+    return calls;
+  },
+  location: () => require('./platform/location') as typeof import('./platform/location'),
+  tasks: () => require('./platform/tasks') as typeof import('./platform/tasks'),
+  print: () => require('./platform/print') as typeof import('./platform/print'),
+  // defines the background location task on load, as every process start does
+  tracking: () => require('../src/travel/tracking') as typeof import('../src/travel/tracking'),
+  travel: () => require('../src/travel/model') as typeof import('../src/travel/model'),
+  report: () => require('../src/travel/report') as typeof import('../src/travel/report'),
+  navigation: () => require('../src/travel/navigation') as typeof import('../src/travel/navigation'),
 };
 
-export type PhoneModules = { [K in keyof typeof modules]: ReturnType<(typeof modules)[K]> };
+/** Replaces each getter of the object by the value it gives now. */
+function settle(exports: object): void {
+  for (const key of Object.keys(exports)) {
+    try {
+      Object.defineProperty(exports, key, { value: (exports as Record<string, unknown>)[key], enumerable: true });
+    } catch {
+      // a getter of a removed part throws: it stays as it is
+    }
+  }
+}
+
+// The screens: React, the renderer and the root from the phone's own registry. Loaded only in test
+// files that draw screens (test/screens/harness turns them on), as they cost every phone its start.
+const screens = {
+  react: () => require('react') as typeof import('react'),
+  reactNative: () => {
+    const rn = require('react-native') as typeof import('react-native');
+    // its exports are getters that require on every read, and a read after the phone is built would
+    // load a second copy outside its registry: read each once now and keep the value (quietly, as
+    // the deprecated parts complain when read)
+    const { warn, error } = console;
+    console.warn = console.error = () => undefined;
+    try {
+      settle(rn);
+      settle(rn.Animated);
+    } finally {
+      Object.assign(console, { warn, error });
+    }
+    return rn;
+  },
+  safeArea: () => require('react-native-safe-area-context') as typeof import('react-native-safe-area-context'),
+  testing: () => require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure'),
+  App: () => require('../App') as typeof import('../App'),
+  routes: () => require('../src/ui/navigation') as typeof import('../src/ui/navigation'),
+  lockScreen: () => require('../src/account/LockScreen') as typeof import('../src/account/LockScreen'),
+  mediaScreen: () => require('../src/storage/MediaScreen') as typeof import('../src/storage/MediaScreen'),
+  webview: () => require('./platform/webview') as typeof import('./platform/webview'),
+  video: () => require('./platform/video') as typeof import('./platform/video'),
+};
+
+let withScreens = false;
+
+/** Every phone built from now on in this test file carries the `screens` modules too. */
+export function loadScreens(): void {
+  withScreens = true;
+}
+
+type Table = typeof modules & typeof screens;
+export type PhoneModules = { [K in keyof Table]: ReturnType<Table[K]> };
 export type Phone = PhoneModules & {
   /** the phone's whole disk: documents and cache folders live inside */
   root: string;
@@ -59,7 +137,7 @@ function build(disk?: { root: string; secrets: Map<string, string> }): Phone {
     // the files stand-in takes this folder instead of making a fresh one
     handoff.vorlinPhoneRoot = disk?.root;
     try {
-      for (const [name, load] of Object.entries(modules)) {
+      for (const [name, load] of Object.entries(withScreens ? { ...modules, ...screens } : modules)) {
         loaded[name] = load();
         if (name === 'secureStore' && disk) for (const [k, v] of disk.secrets) (loaded[name] as PhoneModules['secureStore']).secureItems.set(k, v);
       }

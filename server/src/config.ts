@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { z } from 'zod';
 
 const MiB = 1024 * 1024;
@@ -92,6 +93,8 @@ export const configSchema = z
       })
       .strict()
       .optional(),
+    // the browser build served at "/" (npm run build makes it)
+    webApp: z.string().min(1).default(resolve(__dirname, '../../app/web-build')),
   })
   .strict();
 

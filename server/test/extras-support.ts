@@ -27,7 +27,13 @@ export async function startTestServer(config: ConfigInput = {}): Promise<TestSer
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlin-extras-'));
   // every test account signs up from the loopback address
   const shared = await testShared();
-  const settings = configSchema.parse({ registerLimit: { perAddress: 100_000 }, ...config, ...(shared && { shared }) });
+  // no browser build unless a test gives one: "/" then answers the same whether or not it was built here
+  const settings = configSchema.parse({
+    registerLimit: { perAddress: 100_000 },
+    webApp: join(dataDir, 'no-web-app'),
+    ...config,
+    ...(shared && { shared }),
+  });
   let running = await startServer({ host: '127.0.0.1', port: 0, dataDir, config: settings });
   const blobs = shared ? createS3Blobs(createS3Client(shared.s3), shared.s3.bucket) : createDiskBlobs(dataDir, []);
   const handle: TestServer = {

@@ -29,10 +29,12 @@ export const MANY_SIGNUPS = { perAddress: 100_000 };
 
 export async function start(config: ConfigInput = {}): Promise<RunningServer> {
   const shared = await testShared();
+  // no browser build unless a test gives one: "/" then answers the same whether or not it was built here
+  const webApp = join(tempDir(), 'no-web-app');
   return startServer({
     port: 0,
     dataDir: tempDir(),
-    config: { registerLimit: MANY_SIGNUPS, ...config, ...(shared && { shared }) },
+    config: { registerLimit: MANY_SIGNUPS, webApp, ...config, ...(shared && { shared }) },
     logLevel: 'silent',
   });
 }

@@ -1,7 +1,7 @@
 // Changing the account password: the server answers with a new token and ends every other login.
 import type { PasswordBody, PasswordReply } from '@vorlin/protocol';
 import { request } from '../core/api';
-import { renewToken, requireSession, saveSession } from '../core/session';
+import { renewToken, saveSession, session } from '../core/session';
 import { startBackground } from '../messaging/background';
 
 /**
@@ -13,7 +13,9 @@ export async function changePassword(oldPassword: string, newPassword: string): 
   await renewToken(async () => {
     const reply = await request<Partial<PasswordReply>>('/auth/password', { body: { oldPassword, newPassword } satisfies PasswordBody });
     if (typeof reply.token !== 'string' || reply.token === '') throw new Error('The server sent no new token');
-    await saveSession({ ...requireSession(), token: reply.token });
+    // the session as it is now: one read before the call would undo a log-out or a restore meanwhile
+    const now = session();
+    if (now) await saveSession({ ...now, token: reply.token });
   });
   // the background service holds the old token
   await startBackground();

@@ -22,7 +22,11 @@ export const share: Share = {
   async shareTextSheet(text) {
     await NativeShare.share({ message: text });
   },
-  async shareFileSheet(location, mime) {
-    await Sharing.shareAsync(location, mime ? { mimeType: mime } : {});
+  async shareFileSheet(location, mime, sheet) {
+    await Sharing.shareAsync(location, {
+      ...(mime ? { mimeType: mime } : {}),
+      ...(sheet?.title ? { dialogTitle: sheet.title } : {}),
+      ...(sheet?.uti ? { UTI: sheet.uti } : {}),
+    });
   },
 };

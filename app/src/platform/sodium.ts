@@ -2,6 +2,10 @@
 import * as lib from 'react-native-libsodium';
 import type { Sodium } from './types';
 
+// in a browser the binding loads a JavaScript build, and only the larger one has password hashing;
+// on the phone this does nothing
+lib.loadSumoVersion();
+
 let loaded: Promise<Sodium> | undefined;
 
 export function getSodium(): Promise<Sodium> {
@@ -24,6 +28,9 @@ export function getSodium(): Promise<Sodium> {
       crypto_secretbox_easy: (m, n, k) => lib.crypto_secretbox_easy(m, n, k),
       crypto_secretbox_open_easy: (b, n, k) => lib.crypto_secretbox_open_easy(b, n, k),
       randombytes_buf: (length) => lib.randombytes_buf(length),
+      crypto_pwhash: (keyLength, password, salt, ops, mem, alg) => lib.crypto_pwhash(keyLength, password, salt, ops, mem, alg),
+      crypto_pwhash_ALG_ARGON2ID13: lib.crypto_pwhash_ALG_ARGON2ID13,
+      crypto_pwhash_SALTBYTES: lib.crypto_pwhash_SALTBYTES,
       base64_variants: { ORIGINAL: lib.base64_variants.ORIGINAL },
       to_base64: (bytes, variant) => lib.to_base64(bytes, variant),
       from_base64: (text, variant) => lib.from_base64(text, variant),

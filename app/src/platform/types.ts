@@ -77,6 +77,10 @@ export interface Sodium {
   /** throws when the box does not open */
   crypto_secretbox_open_easy(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
   randombytes_buf(length: number): Uint8Array;
+  /** Argon2 key derivation; the salt is crypto_pwhash_SALTBYTES long */
+  crypto_pwhash(keyLength: number, password: Uint8Array, salt: Uint8Array, opsLimit: number, memLimit: number, algorithm: number): Uint8Array;
+  crypto_pwhash_ALG_ARGON2ID13: number;
+  crypto_pwhash_SALTBYTES: number;
   /** libsodium's constant-time base64, where the binding has it; `variant` is one of `base64_variants` */
   base64_variants?: { ORIGINAL: number };
   to_base64?(bytes: Uint8Array, variant: number): string;
@@ -128,6 +132,12 @@ export interface AndroidIntent {
   extras: Record<string, string>;
 }
 
+/** The share sheet's own title and the file's uniform type identifier. */
+export interface ShareSheetOptions {
+  title?: string;
+  uti?: string;
+}
+
 /** Handing content to other apps. */
 export interface Share {
   /** opens the link in the app that takes it; rejects when none does */
@@ -139,7 +149,7 @@ export interface Share {
   /** the system share sheet with a message */
   shareTextSheet(text: string): Promise<void>;
   /** the system share sheet for a file of the app; no type lets the system guess */
-  shareFileSheet(location: string, mime?: string): Promise<void>;
+  shareFileSheet(location: string, mime?: string, sheet?: ShareSheetOptions): Promise<void>;
 }
 
 export type GalleryPermission = 'granted' | 'denied' | 'undetermined';
@@ -178,4 +188,20 @@ export interface SyncFolder {
   copyInto(location: string, folder: string): Promise<void>;
   /** a new file of that name and type in the folder, holding the bytes (a taken name is renamed as the platform likes) */
   writeNew(folder: string, name: string, mime: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** The system's biometric prompt. */
+export interface BiometricPrompt {
+  /** the prompt's message */
+  promptMessage: string;
+  cancelLabel: string;
+  /** whether the phone's own PIN, pattern or password may stand in */
+  deviceFallback: boolean;
+}
+
+export interface Biometrics {
+  hasHardware(): Promise<boolean>;
+  isEnrolled(): Promise<boolean>;
+  /** true only when the user passed; a cancel, a failure or an error of the prompt is false */
+  authenticate(prompt: BiometricPrompt): Promise<boolean>;
 }

@@ -6,11 +6,24 @@ export type RootStackParamList = {
   Login: undefined;
   Tabs: undefined;
   Chat: { chatId: string };
+  Camera: { chatId: string };
+  ImageViewer: { uri: string; title?: string };
+  VideoViewer: { uri: string; title?: string };
+  DocViewer: { uri: string; name: string; mime: string };
+  Browser: { url: string };
   NewChat: undefined;
+  Settings: undefined;
+  Media: undefined;
+  Storage: { restore?: boolean } | undefined;
+  Call: undefined;
+  NoteEdit: { id?: number } | undefined;
 };
 
 export type TabParamList = {
   Chats: undefined;
+  Calls: undefined;
+  Notes: undefined;
+  Expenses: undefined;
 };
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

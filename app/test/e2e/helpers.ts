@@ -113,8 +113,8 @@ export async function introduce(...phones: Online[]): Promise<void> {
 }
 
 /** A bare Socket.IO client with a token: the broken peer of the hostile tests. */
-export async function rawClient(server: TestServer, token: string): Promise<Socket> {
-  const s = io(server.url, { auth: { token }, transports: ['websocket'], reconnection: false });
+export async function rawClient(server: TestServer, token: string, extra: { background?: boolean } = {}): Promise<Socket> {
+  const s = io(server.url, { auth: { token, ...extra }, transports: ['websocket'], reconnection: false });
   rawSockets.add(s);
   await new Promise<void>((resolve, reject) => {
     s.once('connect', () => resolve());

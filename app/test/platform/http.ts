@@ -20,7 +20,26 @@ async function exchange(
   signal?: AbortSignal,
 ): Promise<HttpResponse> {
   const res = await request(url, { method: method.toUpperCase() as Method, headers, body: body as string | Readable | undefined, signal });
-  return { status: res.statusCode, text: await res.body.text() };
+  const reply = { status: res.statusCode, text: await res.body.text() };
+  // the server has answered; a held reply reaches the app only when the test lets it go
+  for (const hold of [...holds]) if (hold.matches(method.toUpperCase(), url)) await hold.gate;
+  return reply;
+}
+
+const holds = new Set<{ matches: (method: string, url: string) => boolean; gate: Promise<void> }>();
+
+/**
+ * Holds back the replies of the matching exchanges (the server has already handled them) until the
+ * returned release is called.
+ */
+export function holdReplies(matches: (method: string, url: string) => boolean): () => void {
+  let release!: () => void;
+  const hold = { matches, gate: new Promise<void>((r) => (release = r)) };
+  holds.add(hold);
+  return () => {
+    holds.delete(hold);
+    release();
+  };
 }
 
 /** The file's bytes, reporting each chunk as it goes. */

@@ -13,7 +13,7 @@ const LINK_HANDLERS: Record<string, string[]> = {
   whatsapp: ['com.whatsapp', 'com.whatsapp.w4b'],
 };
 
-export type Sheet = { kind: 'text'; text: string } | { kind: 'file'; location: string; mime?: string };
+export type Sheet = { kind: 'text'; text: string } | { kind: 'file'; location: string; mime?: string; title?: string; uti?: string };
 
 const state = {
   installed: new Set<string>(),
@@ -71,12 +71,18 @@ export const share: Share = {
     if (state.sheetFailure) throw state.sheetFailure;
     state.sheets.push({ kind: 'text', text });
   },
-  async shareFileSheet(location, mime) {
+  async shareFileSheet(location, mime, sheet) {
     state.requests.push('sheet:file');
     if (state.sheetFailure) throw state.sheetFailure;
     // expo-sharing takes only the app's own files
     if (location.startsWith('content://')) throw new Error(`Only local file URLs are supported (expected scheme to be 'file', got 'content').`);
-    state.sheets.push(mime === undefined ? { kind: 'file', location } : { kind: 'file', location, mime });
+    state.sheets.push({
+      kind: 'file',
+      location,
+      ...(mime === undefined ? {} : { mime }),
+      ...(sheet?.title === undefined ? {} : { title: sheet.title }),
+      ...(sheet?.uti === undefined ? {} : { uti: sheet.uti }),
+    });
   },
 };
 

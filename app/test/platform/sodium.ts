@@ -1,5 +1,5 @@
-// NaCl on Node: libsodium-wrappers, the same API as the phone's binding.
-import sodium from 'libsodium-wrappers';
+// NaCl on Node: libsodium-wrappers-sumo, the same API as the phone's binding, password hashing included.
+import sodium from 'libsodium-wrappers-sumo';
 import type { Sodium } from '../../src/platform/types';
 
 export async function getSodium(): Promise<Sodium> {

@@ -7,6 +7,7 @@ import { mediaRoutes } from './media';
 import { translateRoutes } from './translate';
 import { turnRoutes } from './turn';
 import { userRoutes } from './users';
+import { webAppRoutes } from './webApp';
 import type { RouteModule } from './types';
 
 // Every group of routes; the core registers each once at start-up with the same dependencies.
@@ -20,4 +21,5 @@ export const routeModules: RouteModule[] = [
   turnRoutes,
   geoRoutes,
   downloadRoutes,
+  webAppRoutes,
 ];

@@ -1,0 +1,423 @@
+// One chat: its messages, newest at the bottom, the message menu and the composer.
+import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { session } from '../core/session';
+import { getChat, getContact, getPref, listChats, listMessages, setPref, setTranslation, type MessageRow } from '../core/store';
+import { placeCall } from '../calls/history';
+import { shareFileToWhatsApp, shareTextToWhatsApp } from '../media/sharing';
+import { presence, typing } from '../messaging/engine';
+import { fetchMedia } from '../messaging/incoming';
+import { setActiveChat } from '../messaging/notifications';
+import { deleteForEveryone, deleteForMe, editMessage, forward, retry, send, sendReadReceipts, sendTyping } from '../messaging/outgoing';
+import { langName, myLanguage, translateText } from '../messaging/translation';
+import { showAlert } from '../platform/alert';
+import { clipboard } from '../platform/clipboard';
+import { ActionSheet, sheetStyles, type SheetOption } from '../ui/ActionSheet';
+import { LanguagePicker } from '../ui/LanguagePicker';
+import type { RootStackParamList } from '../ui/navigation';
+import { colors } from '../ui/theme';
+import { useBusVersion } from '../ui/useBusVersion';
+import { sendDocuments, sendFromGallery } from './attach';
+import { Bubble } from './Bubble';
+import { chatSubtitle, daySeparators, replyPreview, replyReference, TYPING_MS } from './labels';
+import { DESTRUCTIVE, menuLabel, messageMenu, type MenuItem } from './menu';
+import { voiceNotes, type VoiceNotes } from './voiceNote';
+
+/** the subtitle falls back a little after a typing notice has run out */
+const TYPING_REDRAW_MS = TYPING_MS + 100;
+
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+interface Row {
+  m: MessageRow;
+  mine: boolean;
+  sender?: string;
+  dayLabel?: string;
+}
+
+export function ChatScreen() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { chatId } = route.params;
+  // read while drawn: a revoked session clears it before the shell has taken this screen away
+  const me = session()?.me.id ?? '';
+
+  const version = useBusVersion([`messages:${chatId}`, 'chats', 'presence', 'typing']);
+  const langVersion = useBusVersion([`pref:lang:${chatId}`]);
+  const [tick, setTick] = useState(0);
+
+  const [text, setText] = useState('');
+  const [replyTarget, setReplyTarget] = useState<MessageRow | null>(null);
+  const [editTarget, setEditTarget] = useState<MessageRow | null>(null);
+  const [forwardTarget, setForwardTarget] = useState<MessageRow | null>(null);
+  const [menuOptions, setMenuOptions] = useState<SheetOption[] | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [translating, setTranslating] = useState(false);
+  const textRef = useRef(text);
+  useLayoutEffect(() => {
+    textRef.current = text;
+  });
+
+  const chat = useMemo(() => getChat(chatId), [chatId, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const messages = useMemo(() => listMessages(chatId), [chatId, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const lang = useMemo(() => getPref(`lang:${chatId}`), [chatId, langVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  const isGroup = chat?.kind === 'group';
+
+  // what each bubble gets; one contact look-up per sender, not per message
+  const rows = useMemo(() => {
+    const labels = daySeparators(messages);
+    const names = new Map<string, string | undefined>();
+    return messages.map((m, i): Row => {
+      const mine = m.sender_id === me;
+      let sender: string | undefined;
+      if (isGroup && !mine) {
+        if (!names.has(m.sender_id)) names.set(m.sender_id, getContact(m.sender_id)?.display_name || undefined);
+        sender = names.get(m.sender_id);
+      }
+      return { m, mine, sender, dayLabel: labels[i] };
+    });
+  }, [messages, me, isGroup]);
+
+  // header: title and subtitle; while "typing…" shows, one more redraw once it has run out
+  const typedAt = typing.get(chatId);
+  const subtitle = chatSubtitle(chatId, chat, typing, presence);
+  const title = chat?.title ?? 'Chat';
+  const direct = chat?.kind === 'direct';
+  useEffect(() => {
+    const call = (video: boolean) => placeCall(chatId, video, () => navigation.navigate('Call'));
+    navigation.setOptions({
+      title,
+      headerRight: direct
+        ? () => (
+            <View style={st.headerButtons}>
+              <Pressable onPress={() => call(true)} accessibilityRole="button" accessibilityLabel="Video call" hitSlop={8}>
+                <Text style={st.headerButton}>📹</Text>
+              </Pressable>
+              <Pressable onPress={() => call(false)} accessibilityRole="button" accessibilityLabel="Voice call" hitSlop={8}>
+                <Text style={st.headerButton}>📞</Text>
+              </Pressable>
+            </View>
+          )
+        : undefined,
+      headerTitle: () => (
+        <View>
+          <Text style={st.headerTitle} numberOfLines={1}>
+            {title}
+          </Text>
+          {subtitle ? <Text style={st.headerSub}>{subtitle}</Text> : null}
+        </View>
+      ),
+    });
+  }, [navigation, title, subtitle, direct, chatId]);
+  useEffect(() => {
+    if (subtitle !== 'typing…' || typedAt === undefined) return;
+    const timer = setTimeout(() => setTick((n) => n + 1), Math.max(0, typedAt + TYPING_REDRAW_MS - Date.now()));
+    return () => clearTimeout(timer);
+  }, [subtitle, typedAt, tick]);
+
+  useEffect(() => {
+    setActiveChat(chatId);
+    return () => setActiveChat(null);
+  }, [chatId]);
+
+  // on show and whenever a message comes or goes; not on status changes of the same messages. With
+  // nothing unread there is nothing to mark or acknowledge, and the write and its redraw are spared.
+  const idsKey = useMemo(() => messages.map((m) => m.id).join('\n'), [messages]);
+  const unread = (chat?.unread ?? 0) > 0 || messages.some((m) => m.status === 'received');
+  const unreadRef = useRef(unread);
+  useLayoutEffect(() => {
+    unreadRef.current = unread;
+  });
+  useEffect(() => {
+    if (unreadRef.current) sendReadReceipts(chatId);
+  }, [chatId, idsKey]);
+
+  const translateDraft = useCallback(
+    async (code: string = lang) => {
+      if (!code) {
+        setPickerOpen(true);
+        return;
+      }
+      const draft = textRef.current;
+      if (!draft.trim()) {
+        showAlert('Translate', `Type a message, then tap 🌐 to translate it into ${langName(code)}. Long-press 🌐 to change language.`);
+        return;
+      }
+      setTranslating(true);
+      try {
+        setText(await translateText(draft, code));
+      } catch (err) {
+        showAlert('Translation failed', reason(err));
+      } finally {
+        setTranslating(false);
+      }
+    },
+    [lang],
+  );
+
+  const runMenuItem = (item: MenuItem, m: MessageRow) => {
+    switch (item) {
+      case 'reply':
+        setEditTarget(null);
+        setReplyTarget(m);
+        return;
+      case 'translate':
+        translateText(m.text, myLanguage()).then(
+          (done) => setTranslation(m.id, done),
+          (err) => showAlert('Translation failed', reason(err)),
+        );
+        return;
+      case 'copy':
+        void clipboard.setText(m.text);
+        return;
+      case 'share': {
+        const handOver = m.local_uri ? shareFileToWhatsApp(m.local_uri, m.media_mime ?? '', m.text || undefined) : shareTextToWhatsApp(m.text);
+        handOver.catch((err) => showAlert('Share to WhatsApp', reason(err)));
+        return;
+      }
+      case 'retry':
+        void retry(m);
+        return;
+      case 'forward':
+        setForwardTarget(m);
+        return;
+      case 'edit':
+        setReplyTarget(null);
+        setEditTarget(m);
+        setText(m.text);
+        return;
+      case 'deleteForEveryone':
+        deleteForEveryone(m).catch((err) => showAlert('Delete', reason(err)));
+        return;
+      case 'deleteForMe':
+        deleteForMe(m);
+        return;
+    }
+  };
+  const openMenu = (m: MessageRow) => {
+    const language = langName(myLanguage());
+    setMenuOptions(
+      messageMenu(m, me, Date.now()).map((item) => ({
+        text: menuLabel(item, language),
+        destructive: DESTRUCTIVE.has(item),
+        action: () => runMenuItem(item, m),
+      })),
+    );
+  };
+  // bubbles keep the same handlers for the screen's life; the long press reaches the newest builder
+  const menuRef = useRef(openMenu);
+  useLayoutEffect(() => {
+    menuRef.current = openMenu;
+  });
+  const onMenu = useCallback((m: MessageRow) => menuRef.current(m), []);
+  // a file on the phone opens in its viewer; one still on the server is fetched
+  const onOpen = useCallback(
+    (m: MessageRow) => {
+      const uri = m.local_uri;
+      if (!uri) return void fetchMedia(m);
+      if (m.type === 'image') navigation.navigate('ImageViewer', { uri, title: m.media_name ?? undefined });
+      else if (m.type === 'video') navigation.navigate('VideoViewer', { uri, title: m.media_name ?? undefined });
+      else navigation.navigate('DocViewer', { uri, name: m.media_name || 'file', mime: m.media_mime ?? '' });
+    },
+    [navigation],
+  );
+  const onLink = useCallback((url: string) => navigation.navigate('Browser', { url }), [navigation]);
+
+  // the attach menu, and the voice notes held on the microphone for as long as the screen is shown
+  const [attachOpen, setAttachOpen] = useState(false);
+  const attachOptions = useMemo<SheetOption[]>(
+    () => [
+      { text: '📷 Camera', action: () => navigation.navigate('Camera', { chatId }) },
+      { text: '🖼️ Gallery', action: () => void sendFromGallery(chatId) },
+      { text: '📄 Document', action: () => void sendDocuments(chatId) },
+    ],
+    [navigation, chatId],
+  );
+  const closeAttach = useCallback(() => setAttachOpen(false), []);
+  const [recordingVoice, setRecordingVoice] = useState(false);
+  const voice = useRef<VoiceNotes | null>(null);
+  useEffect(() => {
+    const notes = voiceNotes(chatId, () => setRecordingVoice(notes.isRecording()));
+    voice.current = notes;
+    return () => {
+      voice.current = null;
+      void notes.leave();
+    };
+  }, [chatId]);
+
+  const renderItem = useCallback<ListRenderItem<Row>>(
+    ({ item }) => <Bubble m={item.m} mine={item.mine} sender={item.sender} dayLabel={item.dayLabel} onMenu={onMenu} onOpen={onOpen} onLink={onLink} />,
+    [onMenu, onOpen, onLink],
+  );
+
+  const onChangeText = useCallback(
+    (next: string) => {
+      setText(next);
+      sendTyping(chatId);
+    },
+    [chatId],
+  );
+
+  const sendText = () => {
+    const trimmed = text.trim();
+    if (!trimmed) return;
+    setText('');
+    if (editTarget) {
+      setEditTarget(null);
+      if (trimmed !== editTarget.text) editMessage(editTarget, trimmed).catch((err) => showAlert('Edit', reason(err)));
+      return;
+    }
+    const reply = replyTarget ? replyReference(replyTarget, me, getContact(replyTarget.sender_id)?.display_name) : null;
+    setReplyTarget(null);
+    void send(chatId, { type: 'text', text: trimmed, reply_to: reply ? JSON.stringify(reply) : null });
+  };
+
+  const closeBanner = () => {
+    setReplyTarget(null);
+    if (editTarget) {
+      setEditTarget(null);
+      setText('');
+    }
+  };
+
+  const doForward = useCallback(
+    (target: { id: string; title: string }) => {
+      const m = forwardTarget;
+      setForwardTarget(null);
+      if (!m) return;
+      forward(m, target.id).then(
+        () => showAlert('Forwarded', `Sent to ${target.title}`),
+        (err) => showAlert('Forward', reason(err)),
+      );
+    },
+    [forwardTarget],
+  );
+  // the sheets keep their props while the user types, so a keystroke redraws none of them
+  const closeMenu = useCallback(() => setMenuOptions(null), []);
+  const closeForward = useCallback(() => setForwardTarget(null), []);
+  const closePicker = useCallback(() => setPickerOpen(false), []);
+  const pickLanguage = useCallback(
+    (code: string) => {
+      setPref(`lang:${chatId}`, code);
+      void translateDraft(code);
+    },
+    [chatId, translateDraft],
+  );
+
+  const bannerName = (m: MessageRow) => (m.sender_id === me ? 'yourself' : getContact(m.sender_id)?.display_name || 'them');
+  const hasText = text.trim() !== '';
+
+  return (
+    <View style={st.screen}>
+      <FlatList
+        data={rows}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        inverted
+        initialNumToRender={15}
+        maxToRenderPerBatch={10}
+        windowSize={11}
+        removeClippedSubviews
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={st.list}
+      />
+      {replyTarget || editTarget ? (
+        <View style={st.banner}>
+          <View style={st.bannerBody}>
+            <Text style={st.bannerTitle}>{editTarget ? '✏️ Editing message' : `↩ Replying to ${bannerName(replyTarget as MessageRow)}`}</Text>
+            <Text style={st.bannerText} numberOfLines={1}>
+              {editTarget ? editTarget.text : replyPreview(replyTarget as MessageRow)}
+            </Text>
+          </View>
+          <Pressable onPress={closeBanner} accessibilityRole="button" accessibilityLabel="Close" style={st.bannerClose}>
+            <Text style={st.bannerCloseText}>✕</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {recordingVoice ? <Text style={st.recording}>● Recording… release to send</Text> : null}
+      <View style={st.composer}>
+        <Pressable onPress={() => setAttachOpen(true)} style={st.tool} accessibilityRole="button" accessibilityLabel="Attach">
+          <Text style={st.toolText}>📎</Text>
+        </Pressable>
+        <TextInput style={st.input} placeholder="Message" placeholderTextColor={colors.muted} multiline value={text} onChangeText={onChangeText} />
+        <Pressable onPress={() => void translateDraft()} onLongPress={() => setPickerOpen(true)} style={st.tool} accessibilityRole="button" accessibilityLabel="Translate">
+          {translating ? <ActivityIndicator color={colors.primary} /> : <Text style={st.toolText}>🌐</Text>}
+        </Pressable>
+        <Pressable onPress={() => navigation.navigate('Camera', { chatId })} style={st.tool} accessibilityRole="button" accessibilityLabel="Camera">
+          <Text style={st.toolText}>📷</Text>
+        </Pressable>
+        <Pressable
+          onPress={hasText ? sendText : undefined}
+          onPressIn={hasText ? undefined : () => void voice.current?.press()}
+          onPressOut={hasText ? undefined : () => void voice.current?.release()}
+          style={[st.send, recordingVoice && st.sendRecording]}
+          accessibilityRole="button"
+          accessibilityLabel={hasText ? 'Send' : 'Voice note'}
+        >
+          <Text style={st.sendText}>{hasText ? '➤' : '🎤'}</Text>
+        </Pressable>
+      </View>
+      <MenuSheet title="Message" options={menuOptions} onClose={closeMenu} />
+      <MenuSheet title="Send" options={attachOpen ? attachOptions : null} onClose={closeAttach} />
+      <ForwardPicker visible={forwardTarget !== null} chatId={chatId} onPick={doForward} onClose={closeForward} />
+      <LanguageSheet visible={pickerOpen} title="Translate my messages in this chat to…" current={lang} onPick={pickLanguage} onClose={closePicker} />
+    </View>
+  );
+}
+
+const keyOf = (row: Row) => row.m.id;
+
+const MenuSheet = memo(ActionSheet);
+const LanguageSheet = memo(LanguagePicker);
+
+const ForwardPicker = memo(function ForwardPicker({ visible, chatId, onPick, onClose }: { visible: boolean; chatId: string; onPick: (chat: { id: string; title: string }) => void; onClose: () => void }) {
+  const others = visible ? listChats().filter((c) => c.id !== chatId) : [];
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={sheetStyles.fill}>
+        <Pressable accessibilityLabel="Close" style={sheetStyles.backdrop} onPress={onClose} />
+        <View style={sheetStyles.sheet}>
+          <View style={sheetStyles.grab} />
+          <Text style={sheetStyles.title}>Forward to…</Text>
+          <ScrollView>
+            {others.length === 0 ? <Text style={st.noChats}>No other chats yet.</Text> : null}
+            {others.map((c) => (
+              <Pressable key={c.id} style={sheetStyles.row} onPress={() => onPick(c)} accessibilityRole="button">
+                <Text style={sheetStyles.rowText}>{c.kind === 'group' ? `👥 ${c.title}` : c.title}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+          <Pressable style={sheetStyles.row} onPress={onClose} accessibilityRole="button">
+            <Text style={[sheetStyles.cancel, { color: colors.danger }]}>Cancel</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+});
+
+const st = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.chatBg },
+  list: { paddingVertical: 8 },
+  headerTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  headerSub: { color: '#DDE3EE', fontSize: 12 },
+  headerButtons: { flexDirection: 'row', gap: 16 },
+  headerButton: { fontSize: 20 },
+  banner: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.card, borderLeftWidth: 4, borderLeftColor: colors.primary, paddingHorizontal: 10, paddingVertical: 6 },
+  bannerBody: { flex: 1 },
+  bannerTitle: { color: colors.primary, fontWeight: '600' },
+  bannerText: { color: colors.muted },
+  bannerClose: { padding: 8 },
+  bannerCloseText: { fontSize: 18, color: colors.muted },
+  composer: { flexDirection: 'row', alignItems: 'flex-end', backgroundColor: colors.card, paddingHorizontal: 6, paddingVertical: 6 },
+  input: { flex: 1, maxHeight: 120, fontSize: 16, color: colors.text, backgroundColor: colors.bg, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8 },
+  tool: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  toolText: { fontSize: 22 },
+  send: { width: 46, height: 46, borderRadius: 23, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
+  sendText: { color: '#FFFFFF', fontSize: 20 },
+  sendRecording: { backgroundColor: colors.danger },
+  recording: { color: colors.danger, backgroundColor: colors.card, paddingHorizontal: 14, paddingTop: 6, fontWeight: '600' },
+  noChats: { color: colors.muted, paddingHorizontal: 18, paddingVertical: 14 },
+});

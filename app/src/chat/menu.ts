@@ -1,0 +1,53 @@
+// What a long press on a message offers, in the menu's order.
+import type { MessageRow } from '../core/store';
+
+export const EDIT_WINDOW_MS = 900_000;
+export const DELETE_WINDOW_MS = 86_400_000;
+
+export type MenuItem = 'reply' | 'translate' | 'copy' | 'share' | 'retry' | 'forward' | 'edit' | 'deleteForEveryone' | 'deleteForMe';
+
+type MenuFields = Pick<MessageRow, 'sender_id' | 'type' | 'text' | 'status' | 'created_at' | 'local_uri' | 'deleted'>;
+
+/** The items offered for the message to the user `me` at the moment `now`. */
+export function messageMenu(m: MenuFields, me: string, now: number): MenuItem[] {
+  const own = m.sender_id === me;
+  const deleted = Boolean(m.deleted);
+  const hasText = m.text !== '';
+  const age = now - m.created_at;
+  const items: MenuItem[] = [];
+  if (!deleted) items.push('reply');
+  if (hasText) items.push('translate', 'copy');
+  if (m.local_uri || hasText) items.push('share');
+  if (m.status === 'failed') items.push('retry');
+  if (!deleted) items.push('forward');
+  if (own && !deleted && m.type === 'text' && age < EDIT_WINDOW_MS) items.push('edit');
+  if (own && !deleted && age < DELETE_WINDOW_MS) items.push('deleteForEveryone');
+  items.push('deleteForMe');
+  return items;
+}
+
+/** The label of an item; the translation item names the language it translates into. */
+export function menuLabel(item: MenuItem, languageName: string): string {
+  switch (item) {
+    case 'reply':
+      return '↩ Reply';
+    case 'translate':
+      return `🌐 Translate to ${languageName}`;
+    case 'copy':
+      return '📋 Copy';
+    case 'share':
+      return '🟢 Share to WhatsApp';
+    case 'retry':
+      return '↻ Retry sending';
+    case 'forward':
+      return '➡ Forward';
+    case 'edit':
+      return '✏️ Edit';
+    case 'deleteForEveryone':
+      return '🗑 Delete for everyone';
+    case 'deleteForMe':
+      return '🗑 Delete for me';
+  }
+}
+
+export const DESTRUCTIVE: ReadonlySet<MenuItem> = new Set(['deleteForEveryone', 'deleteForMe']);

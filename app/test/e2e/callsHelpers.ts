@@ -1,0 +1,126 @@
+// Calls between test phones: a STUN server on loopback in place of the public one, timers a test
+// can hold or fire, and a record of what each phone sends on its connection.
+import type { CallClock, CallRecord } from '../../src/calls/engine';
+import type { startStunResponder } from '../platform/webrtc';
+import { teardownSteps, type Phone } from '../phone';
+import { onlinePhone, until, type Online, type TestServer } from './helpers';
+
+/** the engine's real timers still waiting, per phone: cancelled at teardown so Jest exits at once */
+const pendingTimers = new WeakMap<Phone, Set<() => void>>();
+
+function realAfter(phone: Phone, ms: number, fn: () => void): () => void {
+  const timers = pendingTimers.get(phone) ?? new Set();
+  pendingTimers.set(phone, timers);
+  const cancel = () => {
+    clearTimeout(t);
+    timers.delete(cancel);
+  };
+  const t = setTimeout(() => {
+    timers.delete(cancel);
+    fn();
+  }, ms);
+  timers.add(cancel);
+  return cancel;
+}
+
+teardownSteps.push(async (phone) => {
+  for (const cancel of [...(pendingTimers.get(phone) ?? [])]) cancel();
+  phone.calls.setCallClock(null);
+  await phone.webrtc.closeAllPeers();
+});
+
+export const LOOPBACK = '127.0.0.1';
+/** the fallback's fixed port: a responder there keeps the fallback's STUN exchange on this machine */
+export const FALLBACK_STUN_PORT = 19302;
+
+type Stun = Awaited<ReturnType<typeof startStunResponder>>;
+
+/** The STUN responder at the fallback's port; any phone's twin module can start it. */
+export async function fallbackStun(phone: Phone): Promise<Stun> {
+  return phone.webrtc.startStunResponder(FALLBACK_STUN_PORT);
+}
+
+/** A connected phone whose STUN fallback points at loopback. */
+export async function callPhone(server: TestServer, username: string, displayName?: string): Promise<Online> {
+  const p = await onlinePhone(server, username, displayName);
+  p.phone.calls.stunFallback.host = LOOPBACK;
+  p.phone.calls.setCallClock({ after: (ms, fn) => realAfter(p.phone, ms, fn) });
+  return p;
+}
+
+export function call(p: Online): CallRecord | null {
+  return p.phone.calls.currentCall();
+}
+
+export function untilPhase(p: Online, phase: CallRecord['phase'], what = `${p.me.username} ${phase}`): Promise<void> {
+  return until(() => call(p)?.phase === phase, what, 15000);
+}
+
+/** Both sides connected, each holding the other's stream. */
+export async function untilConnected(...ps: Online[]): Promise<void> {
+  for (const p of ps) await until(() => call(p)?.phase === 'connected' && call(p)?.remote !== undefined, `${p.me.username} connected with a remote stream`, 15000);
+}
+
+export function untilCleared(p: Online): Promise<void> {
+  return until(() => call(p) === null, `${p.me.username} free again`);
+}
+
+/** Every call event this phone sends from now on. */
+export function sentCalls(p: Online): [string, Record<string, unknown>][] {
+  const sent: [string, Record<string, unknown>][] = [];
+  p.phone.realtime.getSocket()!.onAnyOutgoing((event: string, arg: Record<string, unknown>) => {
+    if (event.startsWith('call:')) sent.push([event, arg]);
+  });
+  return sent;
+}
+
+export function callLog(p: Online) {
+  return p.phone.store.db.all<{ id: string; peer_id: string; video: number; direction: string; result: string; duration_s: number }>(
+    'SELECT id, peer_id, video, direction, result, duration_s FROM call_log ORDER BY started_at',
+  );
+}
+
+/** What a timer of a given length does: run as set, at once, never by itself (held), or a hook of the test's. */
+export type TimerRule = 'real' | 'now' | 'held' | ((fire: () => void) => void);
+
+/**
+ * Injects a clock into the phone's engine: `now` can be moved by hand, and each timer length
+ * follows its rule. Held timers run when the test fires them.
+ */
+export function testClock(p: Online, rules: Record<number, TimerRule>, start?: number) {
+  let fixed = start;
+  const held: { ms: number; fn: () => void; live: boolean }[] = [];
+  const clock: CallClock = {
+    now: () => fixed ?? Date.now(),
+    after(ms, fn) {
+      const rule = rules[ms] ?? 'real';
+      const entry = { ms, fn, live: true };
+      const run = () => {
+        if (!entry.live) return;
+        entry.live = false;
+        fn();
+      };
+      if (rule === 'real') return realAfter(p.phone, ms, run);
+      if (rule === 'now') queueMicrotask(run);
+      else if (rule === 'held') held.push(entry);
+      else rule(run);
+      return () => {
+        entry.live = false;
+      };
+    },
+  };
+  p.phone.calls.setCallClock(clock);
+  return {
+    advance(ms: number) {
+      fixed = (fixed ?? Date.now()) + ms;
+    },
+    /** the held timers of this length still waiting */
+    waiting: (ms: number) => held.filter((h) => h.ms === ms && h.live).length,
+    fire(ms: number) {
+      for (const h of held.filter((x) => x.ms === ms && x.live)) {
+        h.live = false;
+        h.fn();
+      }
+    },
+  };
+}

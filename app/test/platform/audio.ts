@@ -1,0 +1,159 @@
+// Audio player stand-in: the test sets each player's length, position and end, and reads what the
+// app asked of it (play, pause, seek) in order. Recorder stand-in: the microphone answer (given at
+// once, or held until the test gives it), recorders that write the fixture clip on stop, the audio
+// mode's switches, and steps that fail.
+import * as fs from 'node:fs';
+import type { AudioPlayer, AudioRecorder, AudioStatus } from '../../src/platform/audio';
+import { writeFixture } from './fixtures';
+
+export interface TwinPlayer {
+  uri: string;
+  /** "play", "pause", "seek:{seconds}", in order */
+  calls: string[];
+  released: boolean;
+  status: AudioStatus;
+  /** changes the status as the native player would report it */
+  set(change: Partial<AudioStatus>): void;
+}
+
+const players: TwinPlayer[] = [];
+
+type RecorderStep = 'mode' | 'prepare' | 'start' | 'stop';
+
+export interface TwinRecorder {
+  /** "prepare", "start", "stop", in order */
+  calls: string[];
+  /** the clip written on stop, none before */
+  file: string | null;
+}
+
+const mic = {
+  answer: true,
+  /** permission requests the test has not answered yet */
+  held: null as null | ((granted: boolean) => void)[],
+  holdPrepare: null as null | (() => void)[],
+  asked: 0,
+  failing: new Map<RecorderStep, string>(),
+  modes: [] as boolean[],
+  recorders: [] as TwinRecorder[],
+};
+
+function failAt(step: RecorderStep): void {
+  const message = mic.failing.get(step);
+  if (message !== undefined) throw new Error(message);
+}
+
+export const audio = {
+  requestRecordingPermission(): Promise<boolean> {
+    mic.asked += 1;
+    if (mic.held) {
+      const waiting = mic.held;
+      return new Promise((resolve) => waiting.push(resolve));
+    }
+    return Promise.resolve(mic.answer);
+  },
+  async setRecordingMode(on: boolean) {
+    failAt('mode');
+    mic.modes.push(on);
+  },
+  createRecorder(): AudioRecorder {
+    const twin: TwinRecorder = { calls: [], file: null };
+    mic.recorders.push(twin);
+    return {
+      async prepare() {
+        twin.calls.push('prepare');
+        if (mic.holdPrepare) {
+          const waiting = mic.holdPrepare;
+          await new Promise<void>((resolve) => waiting.push(resolve));
+        }
+        failAt('prepare');
+      },
+      start() {
+        twin.calls.push('start');
+        failAt('start');
+      },
+      async stop() {
+        twin.calls.push('stop');
+        failAt('stop');
+        if (!twin.calls.includes('start')) return null;
+        twin.file = writeFixture('voice.m4a', 'recording');
+        return twin.file;
+      },
+    };
+  },
+  createPlayer(uri: string): AudioPlayer {
+    const listeners = new Set<(s: AudioStatus) => void>();
+    const twin: TwinPlayer = {
+      uri,
+      calls: [],
+      released: false,
+      status: { playing: false, position: 0, length: 0, didJustFinish: false },
+      set(change) {
+        twin.status = { ...twin.status, ...change };
+        for (const l of [...listeners]) l(twin.status);
+      },
+    };
+    players.push(twin);
+    return {
+      status: () => twin.status,
+      onStatus(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      play() {
+        twin.calls.push('play');
+        twin.set({ playing: true, didJustFinish: false });
+      },
+      pause() {
+        twin.calls.push('pause');
+        twin.set({ playing: false });
+      },
+      async seekTo(seconds) {
+        twin.calls.push(`seek:${seconds}`);
+        twin.set({ position: seconds, didJustFinish: false });
+      },
+      release() {
+        twin.released = true;
+        listeners.clear();
+      },
+    };
+  },
+};
+
+/** Every player made so far, oldest first. */
+export function audioPlayers(): TwinPlayer[] {
+  return players;
+}
+
+/** The user's answer to the microphone request; `hold` keeps requests waiting for `answerMicrophone`. */
+export function setMicrophone(answer: boolean, opts: { hold?: boolean; holdPrepare?: boolean } = {}): void {
+  mic.answer = answer;
+  mic.held = opts.hold ? [] : null;
+  mic.holdPrepare = opts.holdPrepare ? [] : null;
+}
+
+/** Answers every held microphone request (oldest first); further requests are answered at once. */
+export function answerMicrophone(granted = mic.answer): void {
+  const waiting = mic.held ?? [];
+  mic.held = null;
+  for (const resolve of waiting) resolve(granted);
+}
+
+/** Lets every held recorder preparation go on; later ones go at once. */
+export function releasePrepare(): void {
+  const waiting = mic.holdPrepare ?? [];
+  mic.holdPrepare = null;
+  for (const resolve of waiting) resolve();
+}
+
+/** The step fails with this message from now on. */
+export function failRecorder(step: RecorderStep, message: string): void {
+  mic.failing.set(step, message);
+}
+
+export const recorderState = () => ({
+  asked: mic.asked,
+  /** every switch of the audio mode: true allows recording */
+  modes: [...mic.modes],
+  recorders: mic.recorders.map((r) => ({ calls: [...r.calls], file: r.file, exists: r.file !== null && fs.existsSync(r.file) })),
+});

@@ -1,0 +1,34 @@
+// Pickers stand-in: each pick answers with what the test laid out (files with or without name,
+// type and size), or cancels; a pick nothing was laid out for cancels too.
+import type { PickedDocument, PickedMedia } from '../../src/platform/pickers';
+
+export type { PickedDocument, PickedMedia } from '../../src/platform/pickers';
+
+const answers = { media: [] as (PickedMedia[] | null)[], documents: [] as (PickedDocument[] | null)[] };
+const opened: string[] = [];
+
+export const pickers = {
+  async pickMedia(): Promise<PickedMedia[] | null> {
+    opened.push('media');
+    return answers.media.shift() ?? null;
+  },
+  async pickDocuments(): Promise<PickedDocument[] | null> {
+    opened.push('documents');
+    return answers.documents.shift() ?? null;
+  },
+};
+
+/** The next gallery pick gives these items; null cancels. */
+export function nextMediaPick(items: PickedMedia[] | null): void {
+  answers.media.push(items);
+}
+
+/** The next document pick gives these documents; null cancels. */
+export function nextDocumentPick(items: PickedDocument[] | null): void {
+  answers.documents.push(items);
+}
+
+/** Which pickers were opened, in order. */
+export function pickersOpened(): string[] {
+  return [...opened];
+}

@@ -1,0 +1,33 @@
+// The browser build of the app, served at "/" from the `webApp` folder: only files inside it,
+// with the headers the app's database worker needs (cross-origin isolation) and a strict policy.
+// API routes, "/socket.io" and the JSON 404 of unknown addresses stay as they are.
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { RouteModule } from './types';
+
+export const WEB_APP_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'x-content-type-options': 'nosniff',
+  // the SQLite build compiles WebAssembly; the bundler starts workers from blob: addresses
+  'content-security-policy':
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; worker-src 'self' blob:",
+};
+
+export const NOT_BUILT = 'The browser app is not built here: run npm run build, then start the server again.';
+
+export const webAppRoutes: RouteModule = async (app, { config }) => {
+  // relative folders count from where the command was typed, as the data folder does
+  const root = resolve(process.env.INIT_CWD ?? process.cwd(), config.webApp);
+  app.addHook('onSend', async (_req, reply) => {
+    reply.headers(WEB_APP_HEADERS);
+  });
+  if (!existsSync(root) || !statSync(root).isDirectory()) {
+    app.get('/', async (_req, reply) => reply.code(404).send({ error: NOT_BUILT }));
+    return;
+  }
+  // one route per file found at start (no catch-all): every other address reaches the API routes
+  // and the server's own JSON 404 exactly as before; a new build is served after a restart
+  await app.register(fastifyStatic, { root, prefix: '/', wildcard: false, index: 'index.html', dotfiles: 'ignore', redirect: false, list: false });
+};
