@@ -6,10 +6,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { io as connect, type Socket } from 'socket.io-client';
 
 export interface ClientsData {
-  url: string;
+  /** client i connects to urls[i % urls.length] */
+  urls: string[];
   accounts: { id: string; token: string }[];
   boxBytes: number;
   window: number;
+  /** when its server drops, a client connects again to the next one */
+  failover?: boolean;
 }
 
 /** A phase for this thread: `rate` is its share of the fixed load; 0 for the closed loop. */
@@ -22,26 +25,54 @@ export interface PhaseOrder {
 export interface PhaseResult {
   delivered: number;
   latencies: number[];
+  /** [send time (ms since the epoch), latency] of every counted delivery */
+  samples: [number, number][];
   lost: number;
   refused: number;
+  /** sends the server acknowledged whose message never arrived */
+  ackedLost: number;
+  /** deliveries of a message already received (dropped by id) */
+  duplicates: number;
 }
 
 interface Client {
   id: string;
+  token: string;
   socket: Socket;
+  url: number;
+  /** what this phase does with a delivery */
+  onNew?: (msg: { id: string; seq: number }) => void;
 }
 
-function connectAll(url: string, accounts: { id: string; token: string }[]): Promise<Client[]> {
-  return Promise.all(
-    accounts.map(
-      (a) =>
-        new Promise<Client>((resolve, reject) => {
-          const socket = connect(url, { auth: { token: a.token }, transports: ['websocket'], reconnection: false });
-          socket.once('connect', () => resolve({ id: a.id, socket }));
-          socket.once('connect_error', reject);
-        }),
-    ),
-  );
+function open(c: Client, urls: string[], failover: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(urls[c.url], { auth: { token: c.token }, transports: ['websocket'], reconnection: false });
+    c.socket = socket;
+    socket.on('msg:new', (msg: { id: string; seq: number }) => {
+      socket.emit('ack', [msg.seq]);
+      c.onNew?.(msg);
+    });
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (err) => {
+      if (!failover) return reject(err);
+      // that server is down too: the next one
+      c.url = (c.url + 1) % urls.length;
+      setTimeout(() => void open(c, urls, failover).then(resolve, reject), 100);
+    });
+    if (failover) {
+      socket.on('disconnect', (reason) => {
+        if (reason === 'io client disconnect') return;
+        c.url = (c.url + 1) % urls.length;
+        void open(c, urls, failover);
+      });
+    }
+  });
+}
+
+async function connectAll(data: ClientsData): Promise<Client[]> {
+  const clients = data.accounts.map((a, i) => ({ id: a.id, token: a.token, url: i % data.urls.length }) as Client);
+  await Promise.all(clients.map((c) => open(c, data.urls, data.failover === true)));
+  return clients;
 }
 
 /**
@@ -50,8 +81,12 @@ function connectAll(url: string, accounts: { id: string; token: string }[]): Pro
  */
 async function runPhase(clients: Client[], data: ClientsData, order: PhaseOrder): Promise<PhaseResult> {
   const closedLoop = order.rate === 0;
-  const inFlight = new Map<string, { at: number; sender: number; counted: boolean }>();
+  const inFlight = new Map<string, { at: number; wall: number; sender: number; counted: boolean }>();
   const latencies: number[] = [];
+  const samples: [number, number][] = [];
+  const acked = new Set<string>();
+  const received = new Set<string>();
+  let duplicates = 0;
   let delivered = 0;
   let refused = 0;
   let running = true;
@@ -66,30 +101,34 @@ async function runPhase(clients: Client[], data: ClientsData, order: PhaseOrder)
     if (peer >= sender) peer++;
     const id = randomUUID();
     const at = performance.now();
-    inFlight.set(id, { at, sender, counted: at < end });
+    inFlight.set(id, { at, wall: Date.now(), sender, counted: at < end });
     from.socket.emit('msg:send', { id, to: clients[peer].id, envelope: env }, (r: { ok: boolean }) => {
       if (!r?.ok) {
         refused++;
         inFlight.delete(id);
-      }
+      } else if (!received.has(id)) acked.add(id);
     });
   };
 
-  const onNew = (c: Client) => (msg: { id: string; seq: number }) => {
-    c.socket.emit('ack', [msg.seq]);
+  const onNew = (msg: { id: string; seq: number }) => {
+    if (received.has(msg.id)) {
+      duplicates++;
+      return;
+    }
+    received.add(msg.id);
+    acked.delete(msg.id);
     const t = inFlight.get(msg.id);
     if (!t) return;
     inFlight.delete(msg.id);
     const now = performance.now();
     if (now <= end) delivered++;
-    if (t.counted) latencies.push(now - t.at);
+    if (t.counted) {
+      latencies.push(now - t.at);
+      samples.push([t.wall, now - t.at]);
+    }
     if (closedLoop && running) send(t.sender);
   };
-  const handlers = clients.map((c) => {
-    const h = onNew(c);
-    c.socket.on('msg:new', h);
-    return h;
-  });
+  for (const c of clients) c.onNew = onNew;
 
   let ticker: NodeJS.Timeout | undefined;
   if (closedLoop) {
@@ -111,18 +150,20 @@ async function runPhase(clients: Client[], data: ClientsData, order: PhaseOrder)
   running = false;
   clearInterval(ticker);
   const drainUntil = performance.now() + order.drainMs;
-  while ([...inFlight.values()].some((t) => t.counted) && performance.now() < drainUntil) {
+  // acknowledged sends must all arrive; a send a dying server never answered may be gone
+  while ((acked.size > 0 || [...inFlight.values()].some((t) => t.counted && !data.failover)) && performance.now() < drainUntil) {
     await new Promise((r) => setTimeout(r, 20));
   }
-  clients.forEach((c, i) => c.socket.off('msg:new', handlers[i]));
+  // late repeats of this phase's messages still count as duplicates, not as the next phase's
+  for (const c of clients) c.onNew = (msg) => void (received.has(msg.id) && duplicates++);
   const lost = [...inFlight.values()].filter((t) => t.counted).length;
-  return { delivered, latencies, lost, refused };
+  return { delivered, latencies, samples, lost, refused, ackedLost: acked.size, duplicates };
 }
 
 if (parentPort) {
   const port = parentPort;
   const data = workerData as ClientsData;
-  void connectAll(data.url, data.accounts).then(
+  void connectAll(data).then(
     (clients) => {
       port.on('message', (m: PhaseOrder | 'close') => {
         if (m === 'close') {

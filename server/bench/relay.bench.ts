@@ -2,6 +2,13 @@
 //
 //   npm run bench -w server -- [--clients 200] [--threads 4] [--duration 8] [--rate 1000] [--window 8]
 //                              [--size 1024] [--soak 300] [--data /tmp] [--profile cpu|heap|alloc]
+//   npm run bench -w server -- --cluster 3 [--clients 1000] ...
+//
+// With --cluster N it measures, in one run and against private PostgreSQL, Redis and S3
+// instances: the SQLite process, one shared-mode process, then N of them with the clients spread
+// over them; then N again while one is SIGKILLed and restarted in the middle of the fixed load
+// (clients move on to the next process when theirs drops), counting messages acknowledged but
+// never delivered and deliveries repeated.
 //
 // Each server runs alone in a child process; the clients are spread over --threads worker
 // threads here, so that the bare relay's figures are not those of one client thread. Two
@@ -17,7 +24,7 @@
 // alloc (every allocation sampled, collected ones included, .heapprofile).
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -37,8 +44,12 @@ const { values: args } = parseArgs({
     // where the Vorlin server's data folder goes (its disk's sync cost is part of the figures)
     data: { type: 'string', default: tmpdir() },
     profile: { type: 'string', default: '' },
+    cluster: { type: 'string', default: '0' },
+    // PostgreSQL connections of each shared-mode process
+    pool: { type: 'string', default: '20' },
   },
 });
+const CLUSTER = Number(args.cluster);
 const CLIENTS = Number(args.clients);
 const DURATION_S = Number(args.duration);
 const RATE = Number(args.rate);
@@ -74,16 +85,16 @@ function describeDisk(dir: string): string {
 interface Child {
   url: string;
   mem(): Promise<NodeJS.MemoryUsage>;
-  stop(): void;
+  stop(signal?: NodeJS.Signals): void;
   exited(): Promise<void>;
 }
 
-function startChild(kind: 'bare' | 'vorlin', dataDir = ''): Promise<Child> {
-  const profiled = kind === 'vorlin' ? args.profile : '';
+function startChild(kind: 'bare' | 'vorlin' | 'shared', dataDir = '', extra: string[] = []): Promise<Child> {
+  const profiled = kind === 'bare' ? '' : args.profile;
   const profile = profiled === 'cpu' || profiled === 'heap' ? [`--${profiled}-prof`, `--${profiled}-prof-dir=${PROFILE_DIR}`] : [];
   const allocFile = profiled === 'alloc' ? [join(PROFILE_DIR, `alloc-${process.pid}.heapprofile`)] : [];
   if (profiled) mkdirSync(PROFILE_DIR, { recursive: true });
-  const proc: ChildProcess = fork(join(__dirname, 'serve.ts'), [kind, dataDir, ...allocFile], {
+  const proc: ChildProcess = fork(join(__dirname, 'serve.ts'), [kind, dataDir, allocFile[0] ?? '', ...extra], {
     execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -97,9 +108,9 @@ function startChild(kind: 'bare' | 'vorlin', dataDir = ''): Promise<Child> {
             proc.once('message', (x: { mem: NodeJS.MemoryUsage }) => r(x.mem));
             proc.send('mem');
           }),
-        stop: () => {
+        stop: (signal: NodeJS.Signals = 'SIGTERM') => {
           proc.removeAllListeners('exit');
-          proc.kill('SIGTERM');
+          proc.kill(signal);
         },
         exited: () => new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.once('exit', () => r()))),
       }),
@@ -152,14 +163,15 @@ interface Phase extends PhaseResult {
 }
 
 /** Spreads the accounts over the client threads and connects them. */
-async function startClients(url: string, accounts: Account[]): Promise<Clients> {
+async function startClients(urls: string[], accounts: Account[], failover = false): Promise<Clients> {
   const threads = await Promise.all(
     Array.from({ length: THREADS }, (_, t) => {
       const data: ClientsData = {
-        url,
+        urls,
         accounts: accounts.filter((_, i) => i % THREADS === t),
         boxBytes: BOX_BYTES,
         window: WINDOW,
+        failover,
       };
       // a thread has no TypeScript loader of its own: tsx's require hook first, then the clients
       const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'clients.ts'))});`;
@@ -186,8 +198,11 @@ async function startClients(url: string, accounts: Account[]): Promise<Clients> 
         seconds,
         delivered: results.reduce((n, r) => n + r.delivered, 0),
         latencies: results.flatMap((r) => r.latencies),
+        samples: results.flatMap((r) => r.samples),
         lost: results.reduce((n, r) => n + r.lost, 0),
         refused: results.reduce((n, r) => n + r.refused, 0),
+        ackedLost: results.reduce((n, r) => n + r.ackedLost, 0),
+        duplicates: results.reduce((n, r) => n + r.duplicates, 0),
       };
     },
     close() {
@@ -230,15 +245,16 @@ function probeDisk(dir: string): { stop(): Promise<ProbeResult> } {
 
 async function measure(
   name: string,
-  url: string,
+  url: string | string[],
   afterWarmup: () => Promise<void> = async () => {},
   dataDir?: string,
 ): Promise<{ result: Result; clients: Clients }> {
+  const urls = typeof url === 'string' ? [url] : url;
   const accounts =
     name === 'bare'
       ? Array.from({ length: CLIENTS }, (_, i) => ({ id: `u${i}`, token: `u${i}` }))
-      : await register(url, CLIENTS);
-  const clients = await startClients(url, accounts);
+      : await register(urls[0], CLIENTS);
+  const clients = await startClients(urls, accounts);
   await clients.phase(1.5, RATE); // warm-up
   await afterWarmup();
   // the fixed load first, so that its latencies are not those of the backlog a saturating run leaves
@@ -254,7 +270,7 @@ async function measure(
     refused: tp.refused + lat.refused,
   };
   console.log(
-    `  ${name.padEnd(6)} throughput ${fmt(result.throughput)} msg/s; at ${RATE} msg/s: p50 ${fmt(result.p50, 2)} ms, ` +
+    `  ${name.padEnd(8)} throughput ${fmt(result.throughput)} msg/s; at ${RATE} msg/s: p50 ${fmt(result.p50, 2)} ms, ` +
       `p99 ${fmt(result.p99, 2)} ms, delivered ${fmt(lat.delivered / lat.seconds)} msg/s; lost ${result.lost}, refused ${result.refused}`,
   );
   if (disk) {
@@ -326,7 +342,92 @@ async function main() {
   }
 }
 
-main().then(
+// ---------- several processes ----------
+
+async function clusterMain() {
+  const services0 = await import('../test/services');
+  const { startServices } = services0;
+  const freshShared = async (s: Parameters<typeof services0.freshShared>[0]) => {
+    const out = await services0.freshShared(s);
+    out.postgres.poolSize = Number(args.pool);
+    return out;
+  };
+  console.log(
+    `Cluster bench: ${CLIENTS} clients in ${THREADS} threads on loopback, envelope box ${BOX_BYTES} B, ${DURATION_S} s per phase, ` +
+      `window ${WINDOW} per client, fixed load ${RATE} msg/s, ${CLUSTER} shared-mode processes`,
+  );
+  const services = await startServices();
+  const dataDir = mkdtempSync(join(args.data, 'vorlin-bench-'));
+  console.log(describeDisk(dataDir));
+  const children: Child[] = [];
+  const sharedChild = async (settings: object, port = 0) => {
+    const file = join(dataDir, `shared-${randomBytes(4).toString('hex')}.json`);
+    writeFileSync(file, JSON.stringify(settings));
+    const c = await startChild('shared', mkdtempSync(join(dataDir, 'p-')), [file, String(port)]);
+    children.push(c);
+    return c;
+  };
+  try {
+    const sqlite = await startChild('vorlin', mkdtempSync(join(dataDir, 'sqlite-')));
+    children.push(sqlite);
+    const one = await measure('sqlite', sqlite.url, undefined, dataDir);
+    one.clients.close();
+    sqlite.stop();
+
+    const single = await sharedChild(await freshShared(services));
+    const s1 = await measure('shared×1', single.url);
+    s1.clients.close();
+    single.stop();
+
+    const settings = await freshShared(services);
+    const many = await Promise.all(Array.from({ length: CLUSTER }, () => sharedChild(settings)));
+    const sN = await measure(`shared×${CLUSTER}`, many.map((c) => c.url));
+    sN.clients.close();
+
+    // one process SIGKILLed and started again on its port in the middle of the fixed load
+    const accounts = await register(many[0].url, CLIENTS);
+    const clients = await startClients(
+      many.map((c) => c.url),
+      accounts,
+      true,
+    );
+    await clients.phase(1.5, RATE);
+    const victim = many[CLUSTER - 1];
+    const port = new URL(victim.url).port;
+    const killAt = Date.now() + (DURATION_S * 1000) / 3;
+    const killing = (async () => {
+      await new Promise((r) => setTimeout(r, killAt - Date.now()));
+      victim.stop('SIGKILL');
+      await new Promise((r) => setTimeout(r, 500));
+      many[CLUSTER - 1] = await sharedChild(settings, Number(port));
+    })();
+    const kill = await clients.phase(DURATION_S, RATE);
+    await killing;
+    clients.close();
+    const windowEnd = killAt + 3000;
+    const inWindow = kill.samples.filter(([at]) => at >= killAt && at < windowEnd).map(([, l]) => l);
+    console.log(
+      `  kill     at ${RATE} msg/s with one of ${CLUSTER} SIGKILLed and restarted: delivered ${kill.delivered}, ` +
+        `p99 ${fmt(percentile(kill.latencies, 99), 2)} ms (the 3 s from the kill: p99 ${fmt(percentile(inWindow, 99), 2)} ms over ${inWindow.length}); ` +
+        `acknowledged but lost ${kill.ackedLost}, duplicates dropped by id ${kill.duplicates}, unanswered sends ${kill.lost}`,
+    );
+
+    const t = sN.result.throughput / one.result.throughput;
+    const l = sN.result.p99 / one.result.p99;
+    console.log('');
+    console.log(
+      `throughput  ${fmt(sN.result.throughput)} (${CLUSTER} processes) / ${fmt(one.result.throughput)} (SQLite) msg/s = ${t.toFixed(2)}x (target ≥ 2x) ${t >= 2 ? 'met' : 'MISSED'}; one shared process ${fmt(s1.result.throughput)} msg/s`,
+    );
+    console.log(`p99 at ${RATE} msg/s  ${fmt(sN.result.p99, 2)} / ${fmt(one.result.p99, 2)} ms = ${l.toFixed(2)}x (target ≤ 3x) ${l <= 3 ? 'met' : 'MISSED'}`);
+    console.log(`acknowledged but lost across the kill: ${kill.ackedLost} (target 0) ${kill.ackedLost === 0 ? 'met' : 'MISSED'}`);
+  } finally {
+    for (const c of children) c.stop('SIGKILL');
+    await services.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+(CLUSTER > 0 ? clusterMain() : main()).then(
   () => process.exit(0),
   (err: Error) => {
     console.error(err);

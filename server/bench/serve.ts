@@ -1,12 +1,13 @@
 // One server under test, in its own process so that its CPU and memory are its own.
 // "bare": a plain Socket.IO relay with no storage and no checks, the baseline.
 // "vorlin": the real server on a fresh data folder.
-import { writeFileSync } from 'node:fs';
+// "shared": the real server in shared mode, its shared settings read from a file.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { Session } from 'node:inspector';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import { startServer } from '../src/index';
+import { startServer, type ConfigInput } from '../src/index';
 
 type Reply = { url: string } | { mem: NodeJS.MemoryUsage };
 
@@ -31,10 +32,11 @@ async function bare(): Promise<string> {
   return `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 }
 
-async function vorlin(dataDir: string): Promise<string> {
+async function vorlin(dataDir: string, sharedFile?: string, port = 0): Promise<string> {
   // every bench account signs up from loopback: lift the per-address sign-up limit
-  const config = { registerLimit: { perAddress: 1_000_000 } };
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, config, logLevel: 'error' });
+  const shared = sharedFile ? (JSON.parse(readFileSync(sharedFile, 'utf8')) as ConfigInput['shared']) : undefined;
+  const config: ConfigInput = { registerLimit: { perAddress: 1_000_000 }, ...(shared && { shared }) };
+  const server = await startServer({ host: '127.0.0.1', port, dataDir, config, logLevel: 'error' });
   return server.url;
 }
 
@@ -58,9 +60,9 @@ function sampleAllocations(file: string): () => void {
 }
 
 async function main() {
-  const [kind, dataDir, allocFile] = process.argv.slice(2);
+  const [kind, dataDir, allocFile, sharedFile, port] = process.argv.slice(2);
   const stopSampling = allocFile ? sampleAllocations(allocFile) : () => {};
-  const url = kind === 'bare' ? await bare() : await vorlin(dataDir);
+  const url = kind === 'bare' ? await bare() : kind === 'shared' ? await vorlin(dataDir, sharedFile, Number(port)) : await vorlin(dataDir);
   process.on('message', (m: string) => {
     if (m === 'mem') {
       (globalThis as { gc?: () => void }).gc?.();

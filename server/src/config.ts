@@ -73,6 +73,26 @@ export const configSchema = z
       })
       .default({ perAddress: 30, badCodesPerAddress: 10, windowMinutes: 60 }),
     bodyTimeoutSeconds: z.number().positive().default(30),
+    // several processes sharing PostgreSQL, Redis and a bucket; none of it: one process on --data
+    shared: z
+      .object({
+        postgres: z.object({ url: z.string().min(1), poolSize: z.number().int().positive().default(10) }).strict(),
+        redis: z.object({ url: z.string().min(1), prefix: z.string().default('vorlin:') }).strict(),
+        s3: z
+          .object({
+            endpoint: webAddress.default(''),
+            region: z.string().min(1).default('us-east-1'),
+            bucket: z.string().min(1),
+            accessKeyId: z.string().min(1),
+            secretAccessKey: z.string().min(1),
+            forcePathStyle: z.boolean().default(false),
+          })
+          .strict(),
+        // how often a process says it is alive; a process silent for longer stops counting its users online
+        heartbeatSeconds: z.number().positive().default(15),
+      })
+      .strict()
+      .optional(),
     // the browser build served at "/" (npm run build makes it)
     webApp: z.string().min(1).default(resolve(__dirname, '../../app/web-build')),
   })

@@ -1,10 +1,7 @@
 import Fastify from 'fastify';
 import { resolve } from 'node:path';
 import { configSchema, type ConfigInput } from './config';
-import { openDatabase } from './db/open';
-import { createQueue } from './db/queue';
-import { createStore } from './db/store';
-import { createLimits } from './auth/limiter';
+import { localBackends, sharedBackends } from './backends';
 import { createHub } from './realtime/hub';
 import { authenticator } from './http/context';
 import { installBodyTimeLimit } from './http/bodytime';
@@ -45,10 +42,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
   const host = opts.host ?? '127.0.0.1';
 
-  const db = openDatabase(dataDir);
-  const store = createStore(db);
-  const queue = createQueue(db);
-
   const app = Fastify({
     logger: { level: opts.logLevel ?? 'warn' },
     trustProxy: config.trustProxy,
@@ -57,16 +50,34 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ...frameworkReplies,
   });
   installErrorReplies(app);
+
+  let backends;
+  try {
+    backends = config.shared ? await sharedBackends(config, config.shared, app.log) : localBackends(config, dataDir);
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw err;
+  }
+  const { store, queue, blobs, limits } = backends;
   installBodyTimeLimit(app, config.bodyTimeoutSeconds);
 
-  const hub = createHub({ httpServer: app.server, store, queue, config, log: app.log });
+  const hub = createHub({
+    httpServer: app.server,
+    store,
+    queue,
+    limits,
+    config,
+    log: app.log,
+    cluster: backends.cluster,
+    adapter: backends.adapter,
+  });
   const deps: RouteDeps = {
     config,
-    db,
     dataDir,
     store,
+    blobs,
     hub,
-    limits: createLimits(config),
+    limits,
     authenticate: authenticator(store),
   };
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, deps));
@@ -74,8 +85,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const upkeep = async () => {
     deps.limits.sweep();
     try {
-      const removed = await queue.purgeOlderThan(Date.now() - config.queueRetentionDays * DAY);
-      if (removed > 0) app.log.info({ removed }, 'purged undelivered deliveries past retention');
+      const removed = await store.withLock('queue-purge', () => queue.purgeOlderThan(Date.now() - config.queueRetentionDays * DAY));
+      if (removed) app.log.info({ removed }, 'purged undelivered deliveries past retention');
     } catch (err) {
       app.log.warn({ err: (err as Error).message }, 'queue purge failed');
     }
@@ -85,13 +96,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   timer.unref();
 
   try {
+    await hub.start();
     await app.listen({ host, port: opts.port ?? 8080 });
   } catch (err) {
     clearInterval(timer);
-    hub.close();
+    await hub.close();
     await app.close().catch(() => {});
-    await queue.close();
-    db.close();
+    await backends.close();
     throw err;
   }
   const address = app.server.address();
@@ -105,10 +116,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         clearInterval(timer);
-        hub.close();
+        await hub.close();
         await app.close();
-        await queue.close();
-        db.close();
+        await backends.close();
       })();
       return closing;
     },

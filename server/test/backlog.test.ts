@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { MsgNew, MsgSendAck, ReceiptNew } from '@vorlin/protocol';
 import { startServer, type RunningServer } from '../src/index';
-import { DB_FILE } from '../src/db/open';
+import { DB_FILE } from '../src/db/sqlite/open';
 import { MANY_SIGNUPS, ask, closeSockets, collect, connect, envelope, register, removeTempDirs, sleep, start, tempDir, until, type Account, type Client } from './helpers';
 
 const WINDOW = 40;

@@ -72,7 +72,9 @@ describe('backup', () => {
     expect(got.bytes.equals(bytes)).toBe(true);
   });
 
-  it('closes the open file when reading its size fails, and answers 500 {error}', async () => {
+  // a file handle of the disk store; the bucket's failures are the media tests' concern
+  const onDisk = process.env.VORLIN_SHARED_MODE ? it.skip : it;
+  onDisk('closes the open file when reading its size fails, and answers 500 {error}', async () => {
     await put(s, alice, randomBytes(800), { type: 'application/octet-stream' });
     // a failing disk cannot be had on demand: the file handle's own stat is made to fail once
     const probe = await fsp.open(__filename, 'r');

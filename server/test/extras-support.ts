@@ -6,12 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configSchema, type ConfigInput } from '../src/config';
 import { startServer } from '../src/index';
+import { testShared } from './services';
+import { createDiskBlobs } from '../src/blobs/disk';
+import { createS3Blobs, createS3Client } from '../src/blobs/s3';
 
 
 
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** keys of the stored blobs under a prefix ("media/"), on disk or in the bucket, whichever the server uses */
+  blobKeys(prefix: string): Promise<string[]>;
   /** stops the server and starts it again on the same data folder, after a pause while it is down */
   restart(downMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -21,12 +26,20 @@ export interface TestServer {
 export async function startTestServer(config: ConfigInput = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlin-extras-'));
   // every test account signs up from the loopback address
+  const shared = await testShared();
   // no browser build unless a test gives one: "/" then answers the same whether or not it was built here
-  const settings = configSchema.parse({ registerLimit: { perAddress: 100_000 }, webApp: join(dataDir, 'no-web-app'), ...config });
+  const settings = configSchema.parse({
+    registerLimit: { perAddress: 100_000 },
+    webApp: join(dataDir, 'no-web-app'),
+    ...config,
+    ...(shared && { shared }),
+  });
   let running = await startServer({ host: '127.0.0.1', port: 0, dataDir, config: settings });
+  const blobs = shared ? createS3Blobs(createS3Client(shared.s3), shared.s3.bucket) : createDiskBlobs(dataDir, []);
   const handle: TestServer = {
     url: running.url,
     dataDir,
+    blobKeys: async (prefix) => (await blobs.list(prefix)).map((b) => b.key),
     async restart(downMs = 0) {
       await running.close();
       if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
@@ -35,6 +48,7 @@ export async function startTestServer(config: ConfigInput = {}): Promise<TestSer
     },
     async close() {
       await running.close();
+      await blobs.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -6,6 +6,7 @@ import { io as connectSocket, type Socket, type ManagerOptions, type SocketOptio
 import type { AuthReply, ClientToServerEvents, ServerToClientEvents, UserRecord } from '@vorlin/protocol';
 import { startServer, type RunningServer } from '../src/index';
 import type { ConfigInput } from '../src/config';
+import { testShared } from './services';
 
 export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -27,9 +28,15 @@ export function newKey(): string {
 export const MANY_SIGNUPS = { perAddress: 100_000 };
 
 export async function start(config: ConfigInput = {}): Promise<RunningServer> {
+  const shared = await testShared();
   // no browser build unless a test gives one: "/" then answers the same whether or not it was built here
   const webApp = join(tempDir(), 'no-web-app');
-  return startServer({ port: 0, dataDir: tempDir(), config: { registerLimit: MANY_SIGNUPS, webApp, ...config }, logLevel: 'silent' });
+  return startServer({
+    port: 0,
+    dataDir: tempDir(),
+    config: { registerLimit: MANY_SIGNUPS, webApp, ...config, ...(shared && { shared }) },
+    logLevel: 'silent',
+  });
 }
 
 export interface Reply<T = unknown> {

@@ -1,7 +1,7 @@
 import { USERS_BATCH_MAX, type AuthReply, type GroupRecord, type UserRecord } from '@vorlin/protocol';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DB_FILE } from '../src/db/open';
+import { DB_FILE } from '../src/db/sqlite/open';
 import { startServer, type RunningServer } from '../src/index';
 import { routeModules } from '../src/http/routes';
 import { MANY_SIGNUPS, ask, call, closeSockets, connect, newKey, register, removeTempDirs, start, tempDir } from './helpers';

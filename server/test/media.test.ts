@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { signUp, startTestServer, until, type Account, type TestServer } from './extras-support';
@@ -45,7 +45,7 @@ async function download(s: TestServer, who: Account | undefined, id: string) {
   return { status: res.status, bytes, type: res.headers.get('content-type') };
 }
 
-const storedFiles = (s: TestServer) => readdirSync(join(s.dataDir, 'media')).filter((n) => n !== 'tmp');
+const storedFiles = (s: TestServer) => s.blobKeys('media/');
 const tempFiles = (s: TestServer) => readdirSync(join(s.dataDir, 'media', 'tmp'));
 
 describe('media', () => {
@@ -91,11 +91,11 @@ describe('media', () => {
     ['an unknown recipient', 'nobody-here'],
     ['a recipient id that is a path', 'abc,..'],
   ])('refuses %s with a clear error and stores nothing', async (_what, to) => {
-    const before = storedFiles(s).length;
+    const before = (await storedFiles(s)).length;
     const up = await upload(s, alice, to, randomBytes(100));
     expect(up.status).toBe(400);
     expect(up.body.error).toEqual(expect.any(String));
-    expect(storedFiles(s)).toHaveLength(before);
+    expect(await storedFiles(s)).toHaveLength(before);
   });
 
   it('refuses a part under another name', async () => {
@@ -125,11 +125,11 @@ describe('media', () => {
     ['a multipart type without a boundary', 'multipart/form-data', multipart(randomBytes(100))],
     ['a body that is no multipart at all', `multipart/form-data; boundary=${BOUNDARY}`, Buffer.from('just some bytes')],
   ])('answers 400 {error} to %s, storing nothing', async (_what, type, body) => {
-    const before = storedFiles(s).length;
+    const before = (await storedFiles(s)).length;
     const res = await fetch(`${s.url}/media?to=${bob.id}`, { method: 'POST', headers: { ...alice.auth, 'content-type': type }, body });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toMatch(/multipart/);
-    expect(storedFiles(s)).toHaveLength(before);
+    expect(await storedFiles(s)).toHaveLength(before);
     expect(tempFiles(s)).toEqual([]);
   });
 
@@ -158,17 +158,17 @@ describe('media', () => {
       ['one byte over', LIMIT + 1],
       ['far over', LIMIT * 4],
     ])('answers 413 {error} for a file %s, readable by the client, storing nothing', async (_w, size) => {
-      const before = storedFiles(s).length;
+      const before = (await storedFiles(s)).length;
       const up = await upload(s, alice, bob.id, randomBytes(size), streamed);
       expect(up.status).toBe(413);
       expect(up.body.error).toMatch(/too large/);
-      expect(storedFiles(s)).toHaveLength(before);
+      expect(await storedFiles(s)).toHaveLength(before);
       expect(tempFiles(s)).toEqual([]);
     });
   });
 
   it('cuts off a client that goes on streaming past the limit', async () => {
-    const before = storedFiles(s).length;
+    const before = (await storedFiles(s)).length;
     await new Promise<void>((resolve) => {
       const req = request(`${s.url}/media?to=${bob.id}`, {
         method: 'POST',
@@ -185,11 +185,11 @@ describe('media', () => {
       req.write(multipart(randomBytes(LIMIT + 1)).subarray(0, -`\r\n--${BOUNDARY}--\r\n`.length));
     });
     await until(() => tempFiles(s).length === 0);
-    expect(storedFiles(s)).toHaveLength(before);
+    expect(await storedFiles(s)).toHaveLength(before);
   }, 45_000);
 
   it('keeps nothing of an upload cut off half way', async () => {
-    const before = storedFiles(s).length;
+    const before = (await storedFiles(s)).length;
     const payload = multipart(randomBytes(40_000));
     await new Promise<void>((resolve) => {
       const req = request(`${s.url}/media?to=${bob.id}`, {
@@ -206,25 +206,25 @@ describe('media', () => {
       req.write(payload.subarray(0, 20_000), () => void until(() => tempFiles(s).length === 1).then(() => req.destroy()));
     });
     await until(() => tempFiles(s).length === 0);
-    expect(storedFiles(s)).toHaveLength(before);
+    expect(await storedFiles(s)).toHaveLength(before);
     // the server goes on serving
     expect((await upload(s, alice, bob.id, randomBytes(10))).status).toBe(200);
   });
 });
 
 describe('media expiry', () => {
-  it('stops serving an expired file and purges it from disk', async () => {
+  it('stops serving an expired file and purges it from storage', async () => {
     // a retention of 1.5 s
     const s = await startTestServer({ mediaRetentionDays: 1.5 / 86_400 });
     try {
       const [alice, bob] = [await signUp(s.url, 'alice'), await signUp(s.url, 'bob')];
       const up = await upload(s, alice, bob.id, randomBytes(1000));
       expect(up.status).toBe(200);
-      const path = join(s.dataDir, 'media', up.body.id!);
+      const key = `media/${up.body.id!}`;
       expect((await download(s, bob, up.body.id!)).status).toBe(200);
-      expect(existsSync(path)).toBe(true);
+      expect(await s.blobKeys(key)).toEqual([key]);
 
-      await until(() => !existsSync(path), 6000);
+      await until(async () => (await s.blobKeys(key)).length === 0, 6000);
       const gone = await download(s, bob, up.body.id!);
       expect(gone.status).toBe(404);
       expect(JSON.parse(gone.bytes.toString()).error).toMatch(/expired/);
@@ -239,9 +239,9 @@ describe('media expiry', () => {
     try {
       const [alice, bob] = [await signUp(s.url, 'alice'), await signUp(s.url, 'bob')];
       const up = await upload(s, alice, bob.id, randomBytes(1000));
-      const path = join(s.dataDir, 'media', up.body.id!);
+      const key = `media/${up.body.id!}`;
       await s.restart(3200);
-      expect(existsSync(path)).toBe(false);
+      expect(await s.blobKeys(key)).toEqual([]);
       expect((await download(s, bob, up.body.id!)).status).toBe(404);
     } finally {
       await s.close();

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { openDatabase } from '../src/db/open';
-import { createQueue } from '../src/db/queue';
+import { openDatabase } from '../src/db/sqlite/open';
+import { createSqliteQueue as createQueue } from '../src/db/sqlite/queue';
 import { removeTempDirs, tempDir } from './helpers';
 
 describe('delivery queue writer', () => {

@@ -1,4 +1,7 @@
 import type { Config } from '../config';
+import type { Limits } from '../db/types';
+import { createSendLimiter } from '../realtime/limits';
+import { Pacer } from '../http/geo';
 
 /** Counts events per key in a sliding window: failed logins, registrations, wrong invite codes. */
 export function createCounter(windowMs: number) {
@@ -48,13 +51,11 @@ export function accountDelay(failures: number, slowAfter: number, maxDelayMs: nu
   return Math.min(maxDelayMs, FIRST_DELAY_MS * 2 ** Math.min(failures - slowAfter, 30));
 }
 
-/** A password attempt let through: how long to wait before checking it, and how to report success. */
-export interface Attempt {
+/** A password attempt let through, counted in this process. */
+export interface LocalAttempt {
   delayMs: number;
   succeeded(): void;
 }
-
-export type Limits = ReturnType<typeof createLimits>;
 
 /**
  * Who may try what. A guessing address is refused for the account it guesses at, and for all
@@ -77,7 +78,7 @@ export function createLimits(config: Config) {
      * Starts a password check of `username` from `ip`: undefined when that address must wait
      * (429). The attempt counts as failed until `succeeded`, so parallel guesses cannot slip past.
      */
-    passwordAttempt(username: string, ip: string, now = Date.now()): Attempt | undefined {
+    passwordAttempt(username: string, ip: string, now = Date.now()): LocalAttempt | undefined {
       const pk = pairKey(username, ip);
       if (pair.count(pk, now) >= login.perAccount || address.count(ip, now) >= login.perAddress) return undefined;
       const delayMs = accountDelay(account.count(username, now), login.slowAfter, login.maxDelayMs);
@@ -100,5 +101,30 @@ export function createLimits(config: Config) {
     sweep(now = Date.now()) {
       for (const c of [pair, address, account, registrations, badCodes]) c.sweep(now);
     },
+  };
+}
+
+/** The limits of one process: every counter in memory. */
+export function createMemoryLimits(config: Config): Limits {
+  const local = createLimits(config);
+  const sends = createSendLimiter(config.sendLimit);
+  const pacers = new Map<string, Pacer>();
+  return {
+    async passwordAttempt(username, ip) {
+      const a = local.passwordAttempt(username, ip);
+      return a && { delayMs: a.delayMs, succeeded: async () => a.succeeded() };
+    },
+    registrationsSpent: async (ip) => local.registrationsSpent(ip),
+    registered: async (ip) => local.registered(ip),
+    codesSpent: async (ip) => local.codesSpent(ip),
+    wrongCode: async (ip) => local.wrongCode(ip),
+    takeSend: async (userId) => sends.take(userId),
+    async pace(name, gapMs, maxWaiting) {
+      let p = pacers.get(name);
+      if (!p) pacers.set(name, (p = new Pacer(gapMs, maxWaiting)));
+      await p.turn();
+    },
+    sweep: () => local.sweep(),
+    async close() {},
   };
 }

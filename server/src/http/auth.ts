@@ -9,6 +9,7 @@ const TOO_MANY = 'Too many failed attempts. Wait a few minutes and try again.';
 const TOO_MANY_SIGNUPS = 'Too many accounts were created from your address lately. Try again later.';
 const TOO_MANY_CODES = 'Too many wrong invite codes. Wait a while and try again.';
 const TAKEN = 'That username is taken';
+const SIGNED_OUT = 'Your session has ended. Log in again.';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -18,30 +19,30 @@ export const authRoutes: RouteModule = (app, deps) => {
 
   /** Checks a password under the limits: a guessing address is refused, a guessed-at account slowed. */
   async function guardedCheck(req: FastifyRequest, username: string, stored: string | undefined, password: string) {
-    const attempt = limits.passwordAttempt(username, req.ip);
+    const attempt = await limits.passwordAttempt(username, req.ip);
     if (!attempt) throw new HttpError(429, TOO_MANY);
     if (attempt.delayMs > 0) await sleep(attempt.delayMs);
     const ok = await checkPassword(stored, password);
-    if (ok) attempt.succeeded();
+    if (ok) await attempt.succeeded();
     return ok;
   }
 
   app.post('/auth/register', async (req): Promise<AuthReply> => {
     const body = valid(registerBody, req.body);
-    if (limits.registrationsSpent(req.ip)) throw new HttpError(429, TOO_MANY_SIGNUPS);
+    if (await limits.registrationsSpent(req.ip)) throw new HttpError(429, TOO_MANY_SIGNUPS);
     if (config.inviteCodes.length > 0) {
-      if (limits.codesSpent(req.ip)) throw new HttpError(429, TOO_MANY_CODES);
+      if (await limits.codesSpent(req.ip)) throw new HttpError(429, TOO_MANY_CODES);
       if (!config.inviteCodes.includes(body.code ?? '')) {
-        if (body.code) limits.wrongCode(req.ip);
+        if (body.code) await limits.wrongCode(req.ip);
         throw new HttpError(403, body.code ? 'That invite code is not valid.' : 'This server needs an invite code to sign up.');
       }
     }
     // a taken name costs no hash; the insert below still decides between two racing sign-ups
-    if (store.usernameTaken(body.username)) throw new HttpError(409, TAKEN);
+    if (await store.usernameTaken(body.username)) throw new HttpError(409, TAKEN);
     // counted ahead of the slow hash, so parallel sign-ups cannot slip past the limit
-    limits.registered(req.ip);
+    await limits.registered(req.ip);
     const id = newId();
-    const created = store.createUser({
+    const created = await store.createUser({
       id,
       username: body.username,
       displayName: body.displayName || body.username,
@@ -50,35 +51,34 @@ export const authRoutes: RouteModule = (app, deps) => {
     });
     if (!created) throw new HttpError(409, TAKEN);
     const token = newToken();
-    store.insertToken(hashToken(token), id, body.publicKey);
-    return { token, user: store.user(id)! };
+    await store.insertToken(hashToken(token), id, body.publicKey);
+    return { token, user: (await store.user(id))! };
   });
 
   app.post('/auth/login', async (req): Promise<AuthReply> => {
     const body = valid(loginBody, req.body);
-    const account = store.account(body.username);
+    const account = await store.account(body.username);
     const ok = await guardedCheck(req, body.username, account?.passwordHash, body.password);
     if (!ok || !account) throw new HttpError(401, 'Wrong username or password');
     const token = newToken();
-    store.issueToken(account.user.id, hashToken(token), body.publicKey);
+    await store.issueToken(account.user.id, hashToken(token), body.publicKey);
     hub.keysUpdated(account.user.id);
-    if (account.user.publicKey !== body.publicKey) hub.keyChanged(account.user.id, body.publicKey);
-    return { token, user: store.user(account.user.id)! };
+    if (account.user.publicKey !== body.publicKey) await hub.keyChanged(account.user.id, body.publicKey);
+    return { token, user: (await store.user(account.user.id))! };
   });
 
   app.post('/auth/password', async (req): Promise<PasswordReply> => {
-    const caller = deps.authenticate(req);
+    const caller = await deps.authenticate(req);
     const body = valid(passwordBody, req.body);
-    const user = store.user(caller.userId)!;
-    const ok = await guardedCheck(req, user.username, store.passwordHash(caller.userId), body.oldPassword);
+    const user = (await store.user(caller.userId))!;
+    const ok = await guardedCheck(req, user.username, await store.passwordHash(caller.userId), body.oldPassword);
     if (!ok) throw new HttpError(403, 'The current password is wrong.');
     const hash = await hashPassword(body.newPassword);
-    // the caller's token may have been revoked while the hashes ran
-    const calling = store.token(caller.tokenHash);
-    if (!calling) throw new HttpError(401, 'Your session has ended. Log in again.');
     const token = newToken();
     const renewed = hashToken(token);
-    const revoked = store.changePassword(caller.userId, hash, renewed, calling.public_key);
+    // the caller's token may have been revoked while the hashes ran: checked in the same transaction
+    const revoked = await store.changePassword(caller.userId, hash, caller.tokenHash, renewed);
+    if (!revoked) throw new HttpError(401, SIGNED_OUT);
     const reply: PasswordReply = { token };
     // this phone's live connections carry on under the new token; every other device is cut off
     hub.renewToken(caller.tokenHash, renewed);
@@ -87,8 +87,8 @@ export const authRoutes: RouteModule = (app, deps) => {
   });
 
   app.post('/auth/logout-all', async (req) => {
-    const caller = deps.authenticate(req);
-    hub.cutTokens(store.revokeAll(caller.userId));
+    const caller = await deps.authenticate(req);
+    hub.cutTokens(await store.revokeAll(caller.userId));
     return {};
   });
 };

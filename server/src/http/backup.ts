@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, promises as fsp, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, type RouteModule } from './types';
-import { cutOffLater, declaredLength, drainRequest, isNoSpace, placeFile, removeQuietly, sendPrivateFile, sizeLabel } from './upload';
+import { cutOffLater, declaredLength, drainRequest, isNoSpace, removeQuietly, sendPrivateBlob, sizeLabel } from './upload';
 
 /**
  * Passes bytes through, counting them. Past `max` it keeps reading but writes nothing more, so the
@@ -27,14 +27,14 @@ class ByteCap extends Transform {
 }
 
 export const backupRoutes: RouteModule = (app, deps) => {
-  const dir = join(deps.dataDir, 'backups');
-  const tmpDir = join(dir, 'tmp');
+  const { blobs } = deps;
+  const tmpDir = join(deps.dataDir, 'backups', 'tmp');
   const maxBytes = deps.config.backupMaxBytes;
   rmSync(tmpDir, { recursive: true, force: true });
   mkdirSync(tmpDir, { recursive: true });
 
   // one file per account; the name is a digest of the id, so no id ever shapes a path
-  const fileOf = (userId: string) => join(dir, `${createHash('sha256').update(userId).digest('hex')}.vlb`);
+  const keyOf = (userId: string) => `backups/${createHash('sha256').update(userId).digest('hex')}.vlb`;
 
   const tooBig = () =>
     new HttpError(413, `The backup is too large: this server keeps backups up to ${sizeLabel(maxBytes)}.`);
@@ -48,7 +48,7 @@ export const backupRoutes: RouteModule = (app, deps) => {
       let tmp: string | undefined;
       let disarm: (() => void) | undefined;
       try {
-        const me = deps.authenticate(req).userId;
+        const me = (await deps.authenticate(req)).userId;
         const declared = declaredLength(req);
         if (declared !== undefined && declared > maxBytes) throw tooBig();
 
@@ -66,7 +66,7 @@ export const backupRoutes: RouteModule = (app, deps) => {
         if (cap.over) throw tooBig();
         if (cap.bytes === 0) throw new HttpError(400, 'The backup is empty; the previous backup is kept.');
 
-        await placeFile(tmp, fileOf(me), dir);
+        await blobs.put(keyOf(me), tmp);
         tmp = undefined;
         return {};
       } catch (err) {
@@ -80,17 +80,13 @@ export const backupRoutes: RouteModule = (app, deps) => {
   });
 
   app.get('/backup', async (req, reply) => {
-    const me = deps.authenticate(req).userId;
-    return sendPrivateFile(reply, fileOf(me), 'There is no backup for this account on the server.');
+    const me = (await deps.authenticate(req)).userId;
+    return sendPrivateBlob(reply, blobs, keyOf(me), 'There is no backup for this account on the server.');
   });
 
   app.get('/backup/info', async (req) => {
-    const me = deps.authenticate(req).userId;
-    try {
-      const { size } = await fsp.stat(fileOf(me));
-      return { exists: true, size };
-    } catch {
-      return { exists: false, size: 0 };
-    }
+    const me = (await deps.authenticate(req)).userId;
+    const size = await blobs.size(keyOf(me));
+    return size === undefined ? { exists: false, size: 0 } : { exists: true, size };
   });
 };

@@ -1,19 +1,19 @@
 import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { check } from '@vorlin/protocol';
-import type { Store } from '../db/store';
+import type { Store } from '../db/types';
 import { hashToken } from '../auth/tokens';
 import { HttpError, type Caller } from './types';
 
 const SIGNED_OUT = 'Your session has ended. Log in again.';
 
 /** The one way a request is authenticated: its bearer token, looked up by hash. */
-export function authenticator(store: Store): (req: FastifyRequest) => Caller {
-  return (req) => {
+export function authenticator(store: Store): (req: FastifyRequest) => Promise<Caller> {
+  return async (req) => {
     const header = req.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,200})$/i.exec(header.trim()) : null;
     if (!match) throw new HttpError(401, SIGNED_OUT);
-    const token = store.token(hashToken(match[1]));
+    const token = await store.token(hashToken(match[1]));
     if (!token) throw new HttpError(401, SIGNED_OUT);
     return { userId: token.user_id, tokenHash: token.hash };
   };

@@ -330,13 +330,14 @@ export const geoRoutes: RouteModule = (app, deps) => {
     }
   }
   // one request a second to the geocoder, as public instances ask; routing servers get a lighter pace
-  const geocoderPace = new Pacer(1000, 20);
-  const routerPace = new Pacer(200, 50);
+  // counted across every process of the installation
+  const geocoderPace = () => deps.limits.pace('geocoder', 1000, 20);
+  const routerPace = () => deps.limits.pace('router', 200, 50);
   const places = new SmallCache<unknown>(500, 3_600_000);
   const routes = new SmallCache<Route>(200, 600_000);
 
-  async function upstream(url: URL, pace: Pacer, language: string | undefined): Promise<{ status: number; body: unknown }> {
-    await pace.turn();
+  async function upstream(url: URL, pace: () => Promise<void>, language: string | undefined): Promise<{ status: number; body: unknown }> {
+    await pace();
     let res: Response;
     try {
       res = await fetch(url.href, {
@@ -380,7 +381,7 @@ export const geoRoutes: RouteModule = (app, deps) => {
   }
 
   app.get('/geo/search', async (req) => {
-    deps.authenticate(req);
+    await deps.authenticate(req);
     const base = needGeocoder();
     const { q, near } = valid(geoSearchQuery, req.query);
     const url = new URL(`${base}/search`);
@@ -402,7 +403,7 @@ export const geoRoutes: RouteModule = (app, deps) => {
   });
 
   app.get('/geo/reverse', async (req) => {
-    deps.authenticate(req);
+    await deps.authenticate(req);
     const base = needGeocoder();
     const { lat, lng } = valid(geoReverseQuery, req.query);
     const url = new URL(`${base}/reverse`);
@@ -416,7 +417,7 @@ export const geoRoutes: RouteModule = (app, deps) => {
   });
 
   app.get('/geo/route', async (req) => {
-    deps.authenticate(req);
+    await deps.authenticate(req);
     const { from: [fromLat, fromLng], to: [toLat, toLng], mode } = valid(geoRouteQuery, req.query);
     const base = osrm[mode];
     if (!base) throw new HttpError(503, `Maps (routes for ${mode}) are not set up on this server.`);

@@ -8,20 +8,20 @@ export const groupRoutes: RouteModule = (app, deps) => {
   const { store } = deps;
 
   app.get('/groups', async (req): Promise<GroupRecord[]> => {
-    const caller = deps.authenticate(req);
-    return store.groupsOf(caller.userId);
+    const caller = await deps.authenticate(req);
+    return await store.groupsOf(caller.userId);
   });
 
   app.post('/groups', async (req): Promise<GroupRecord> => {
-    const caller = deps.authenticate(req);
+    const caller = await deps.authenticate(req);
     const body = valid(createGroupBody, req.body);
     const memberIds = [...new Set([caller.userId, ...body.memberIds])];
     // the reply is made before the group exists: once it is committed nothing may fail the call,
     // or the phone's retry would make a second group
-    const members = store.usersByIds(memberIds);
+    const members = await store.usersByIds(memberIds);
     if (members.length !== memberIds.length) throw new HttpError(400, 'One of the members is not a user of this server.');
     const id = newId();
-    store.createGroup(id, body.name, caller.userId, memberIds);
+    await store.createGroup(id, body.name, caller.userId, memberIds);
     const group: GroupRecord = { id, name: body.name, members };
     // every member's phone learns of the group through its queue, whether online or not
     const notified = await Promise.allSettled(

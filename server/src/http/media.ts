@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, promises as fsp, readdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, promises as fsp, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { mediaUploadQuery } from '@vorlin/protocol';
 import { valid } from './context';
 import { HttpError, type RouteModule } from './types';
-import { cutOffLater, declaredLength, drainRequest, isNoSpace, placeFile, removeQuietly, sendPrivateFile, sizeLabel } from './upload';
+import { cutOffLater, declaredLength, drainRequest, isNoSpace, removeQuietly, sendPrivateBlob, sizeLabel } from './upload';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -27,47 +27,32 @@ export function isMediaId(id: string): boolean {
 }
 
 export const mediaRoutes: RouteModule = (app, deps) => {
-  const { db, config } = deps;
-  const dir = join(deps.dataDir, 'media');
-  const tmpDir = join(dir, 'tmp');
+  const { config, store, blobs } = deps;
+  const tmpDir = join(deps.dataDir, 'media', 'tmp');
   const retentionMs = config.mediaRetentionDays * DAY_MS;
   const maxBytes = config.mediaMaxBytes;
-
-  const insertMedia = db.prepare('INSERT INTO media (id, uploader, size, created_at) VALUES (?, ?, ?, ?)');
-  const insertRecipient = db.prepare('INSERT OR IGNORE INTO media_recipients (media_id, user_id) VALUES (?, ?)');
-  const findReadable = db.prepare(
-    `SELECT created_at AS createdAt FROM media m WHERE m.id = ?
-       AND (m.uploader = ? OR EXISTS (SELECT 1 FROM media_recipients r WHERE r.media_id = m.id AND r.user_id = ?))`,
-  );
-  const findExpired = db.prepare('SELECT id FROM media WHERE created_at <= ?');
-  const deleteMedia = db.prepare('DELETE FROM media WHERE id = ?');
-  const deleteRecipients = db.prepare('DELETE FROM media_recipients WHERE media_id = ?');
-  const hasMedia = db.prepare('SELECT 1 FROM media WHERE id = ?');
-
-  const store = db.transaction((id: string, uploader: string, size: number, to: string[]) => {
-    insertMedia.run(id, uploader, size, Date.now());
-    for (const user of to) insertRecipient.run(id, user);
-  });
-  const forget = db.transaction((ids: string[]) => {
-    for (const id of ids) {
-      deleteRecipients.run(id);
-      deleteMedia.run(id);
-    }
-  });
+  const keyOf = (id: string) => `media/${id}`;
 
   async function purgeExpired(): Promise<void> {
-    const ids = (findExpired.all(Date.now() - retentionMs) as { id: string }[]).map((r) => r.id);
-    if (ids.length === 0) return;
-    forget(ids);
-    await Promise.all(ids.map((id) => removeQuietly(join(dir, id))));
+    // one process at a time; the others skip this round
+    await store.withLock('media-purge', async () => {
+      const ids = await store.mediaBefore(Date.now() - retentionMs);
+      if (ids.length > 0) {
+        await store.forgetMedia(ids);
+        await Promise.all(ids.map((id) => blobs.remove(keyOf(id))));
+      }
+      // files whose record never got written (a crash between the two), once surely not in flight
+      const settled = Date.now() - HOUR_MS;
+      for (const { key, storedAt } of await blobs.list('media/')) {
+        const id = key.slice('media/'.length);
+        if (storedAt < settled && isMediaId(id) && !(await store.mediaExists(id))) await blobs.remove(key);
+      }
+    });
   }
 
-  // Start clean: half-written uploads of an earlier run, and files whose row never got written.
+  // half-written uploads of an earlier run of this process
   rmSync(tmpDir, { recursive: true, force: true });
   mkdirSync(tmpDir, { recursive: true });
-  for (const name of readdirSync(dir)) {
-    if (isMediaId(name) && !hasMedia.get(name)) rmSync(join(dir, name), { force: true });
-  }
 
   const purging = { timer: undefined as NodeJS.Timeout | undefined };
   const purgeQuietly = () =>
@@ -79,9 +64,10 @@ export const mediaRoutes: RouteModule = (app, deps) => {
   });
   app.addHook('onClose', async () => clearInterval(purging.timer));
 
-  function recipients(req: FastifyRequest): string[] {
+  async function recipients(req: FastifyRequest): Promise<string[]> {
     const ids = [...new Set(valid(mediaUploadQuery, req.query).to)];
-    const unknown = ids.find((id) => !deps.store.userExists(id));
+    const known = new Set((await store.usersByIds(ids)).map((u) => u.id));
+    const unknown = ids.find((id) => !known.has(id));
     if (unknown !== undefined) throw new HttpError(400, `There is no user with the id "${unknown}".`);
     return ids;
   }
@@ -98,8 +84,8 @@ export const mediaRoutes: RouteModule = (app, deps) => {
       let tmp: string | undefined;
       let disarm: (() => void) | undefined;
       try {
-        const me = deps.authenticate(req).userId;
-        const to = recipients(req);
+        const me = (await deps.authenticate(req)).userId;
+        const to = await recipients(req);
         const declared = declaredLength(req);
         if (declared !== undefined && declared > maxBytes + FRAMING_ALLOWANCE) throw tooBig();
         if (!req.isMultipart()) throw new HttpError(415, 'Send the file as multipart/form-data in a part named "file".');
@@ -138,9 +124,9 @@ export const mediaRoutes: RouteModule = (app, deps) => {
         if (part.file.truncated) throw tooBig();
 
         const { size } = await fsp.stat(tmp);
-        await placeFile(tmp, join(dir, id), dir);
+        await blobs.put(keyOf(id), tmp);
         tmp = undefined;
-        store(id, me, size, to);
+        await store.addMedia(id, me, size, to);
         return { id };
       } catch (err) {
         if (tmp) await removeQuietly(tmp);
@@ -153,12 +139,12 @@ export const mediaRoutes: RouteModule = (app, deps) => {
   });
 
   app.get('/media/:id', async (req, reply) => {
-    const me = deps.authenticate(req).userId;
+    const me = (await deps.authenticate(req)).userId;
     const { id } = req.params as { id: string };
     if (!isMediaId(id)) throw new HttpError(404, NOT_HERE);
-    const row = findReadable.get(id, me, me) as { createdAt: number } | undefined;
-    if (!row || Date.now() >= row.createdAt + retentionMs) throw new HttpError(404, NOT_HERE);
+    const createdAt = await store.mediaReadableBy(id, me);
+    if (createdAt === undefined || Date.now() >= createdAt + retentionMs) throw new HttpError(404, NOT_HERE);
 
-    return sendPrivateFile(reply, join(dir, id), NOT_HERE);
+    return sendPrivateBlob(reply, blobs, keyOf(id), NOT_HERE);
   });
 };

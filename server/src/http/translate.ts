@@ -49,7 +49,7 @@ export const translateRoutes: RouteModule = (app, deps) => {
   const { url, apiKey } = deps.config.translate;
 
   app.post('/translate', async (req) => {
-    deps.authenticate(req);
+    await deps.authenticate(req);
     if (url === '') throw new HttpError(503, 'Translation is not set up on this server');
     const { text, to } = valid(translateBody, req.body);
     // nothing to ask the service about

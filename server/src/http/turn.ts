@@ -40,7 +40,7 @@ export const turnRoutes: RouteModule = (app, deps) => {
   }
 
   app.get('/turn', async (req, reply) => {
-    const me = deps.authenticate(req).userId;
+    const me = (await deps.authenticate(req)).userId;
     const iceServers = iceServersFor(deps.config, me);
     if (iceServers.length === 0) {
       throw new HttpError(503, 'No STUN or TURN servers are set up on this server.');

@@ -1,8 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type Database from 'better-sqlite3';
 import type { Config } from '../config';
-import type { Store } from '../db/store';
-import type { Limits } from '../auth/limiter';
+import type { Blobs, Limits, Store } from '../db/types';
 import type { Hub } from '../realtime/hub';
 
 /** Who made a request: the bearer token's account and the token's hash. */
@@ -14,14 +12,15 @@ export interface Caller {
 /** What every route group gets from the server core: one object, built once at start-up. */
 export interface RouteDeps {
   config: Config;
-  db: Database.Database;
-  /** the data folder (absolute); route groups keep their files in their own sub-folder of it */
+  /** the data folder (absolute); uploads land in its temporary folders before they become blobs */
   dataDir: string;
   store: Store;
+  /** media files ("media/{id}") and backups ("backups/{digest}.vlb") */
+  blobs: Blobs;
   hub: Hub;
   limits: Limits;
   /** the bearer token's caller; fails with 401 {error} for a missing, unknown or revoked token */
-  authenticate(req: FastifyRequest): Caller;
+  authenticate(req: FastifyRequest): Promise<Caller>;
 }
 
 /** Registers one group of routes; the core calls every group once at start-up. */

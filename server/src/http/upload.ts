@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Blobs } from '../db/types';
 import { HttpError } from './types';
 
 const DRAIN_LIMIT_MS = 30_000;
@@ -95,25 +96,13 @@ export async function placeFile(tmp: string, target: string, dir: string): Promi
   await syncDir(dir);
 }
 
-/** Streams a stored file to its owner; a missing one answers 404 with the given sentence. */
-export async function sendPrivateFile(reply: FastifyReply, path: string, notFound: string): Promise<FastifyReply> {
-  let fh: fsp.FileHandle;
-  try {
-    // an open handle keeps this version readable even if a new upload replaces it meanwhile
-    fh = await fsp.open(path, 'r');
-  } catch {
-    throw new HttpError(404, notFound);
-  }
-  let size: number;
-  try {
-    ({ size } = await fh.stat());
-  } catch (err) {
-    await fh.close().catch(() => {});
-    throw err;
-  }
+/** Streams a stored blob to its owner; a missing one answers 404 with the given sentence. */
+export async function sendPrivateBlob(reply: FastifyReply, blobs: Blobs, key: string, notFound: string): Promise<FastifyReply> {
+  const found = await blobs.open(key);
+  if (!found) throw new HttpError(404, notFound);
   reply
     .header('content-type', 'application/octet-stream')
-    .header('content-length', size)
+    .header('content-length', found.size)
     .header('cache-control', 'private, no-store');
-  return reply.send(fh.createReadStream());
+  return reply.send(found.stream);
 }

@@ -2,44 +2,49 @@ import { ID_PATTERN, USER_SEARCH_LIMIT, patchMeBody, userSearchQuery, usersBatch
 import { valid } from './context';
 import { HttpError, type RouteModule } from './types';
 
+const SIGNED_OUT = 'Your session has ended. Log in again.';
+
 /** GET/PATCH /me, GET /users/{id}, POST /users/batch, GET /users/search */
 export const userRoutes: RouteModule = (app, deps) => {
   const { store, hub } = deps;
 
   app.get('/me', async (req): Promise<UserRecord> => {
-    const caller = deps.authenticate(req);
-    return store.user(caller.userId)!;
+    const caller = await deps.authenticate(req);
+    return (await store.user(caller.userId))!;
   });
 
   app.patch('/me', async (req): Promise<UserRecord> => {
-    const caller = deps.authenticate(req);
+    const caller = await deps.authenticate(req);
     const body = valid(patchMeBody, req.body);
-    const before = store.user(caller.userId)!;
-    if (body.displayName !== undefined) store.setDisplayName(caller.userId, before.username, body.displayName);
+    const before = (await store.user(caller.userId))!;
     if (body.publicKey !== undefined) {
-      store.setKey(caller.userId, caller.tokenHash, body.publicKey);
-      if (body.publicKey !== before.publicKey) hub.keyChanged(caller.userId, body.publicKey);
+      // revoked since it was checked above: no change at all
+      if (!(await store.setKey(caller.userId, caller.tokenHash, body.publicKey))) throw new HttpError(401, SIGNED_OUT);
+    }
+    if (body.displayName !== undefined) await store.setDisplayName(caller.userId, before.username, body.displayName);
+    if (body.publicKey !== undefined) {
+      if (body.publicKey !== before.publicKey) await hub.keyChanged(caller.userId, body.publicKey);
       // a restored phone re-keys itself this way and must get what is waiting for it now
       hub.keysUpdated(caller.userId, caller.tokenHash);
     }
-    return store.user(caller.userId)!;
+    return (await store.user(caller.userId))!;
   });
 
   app.get<{ Params: { id: string } }>('/users/:id', async (req): Promise<UserRecord> => {
-    deps.authenticate(req);
-    const user = ID_PATTERN.test(req.params.id) ? store.user(req.params.id) : undefined;
+    await deps.authenticate(req);
+    const user = ID_PATTERN.test(req.params.id) ? await store.user(req.params.id) : undefined;
     if (!user) throw new HttpError(404, 'There is no such user on this server.');
     return user;
   });
 
   app.post('/users/batch', async (req): Promise<UserRecord[]> => {
-    deps.authenticate(req);
+    await deps.authenticate(req);
     const body = valid(usersBatchBody, req.body);
     return store.usersByIds(body.ids.filter((id) => ID_PATTERN.test(id)));
   });
 
   app.get('/users/search', async (req): Promise<UserRecord[]> => {
-    const caller = deps.authenticate(req);
+    const caller = await deps.authenticate(req);
     const query = valid(userSearchQuery, req.query);
     const text = query.q.trim();
     if (text.length < 2) return [];

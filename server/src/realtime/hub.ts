@@ -1,5 +1,5 @@
 import type { Server as HttpServer, ServerResponse } from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type BroadcastOperator, type ServerOptions } from 'socket.io';
 import {
   CALL_EVENTS,
   UNAUTHORIZED,
@@ -27,12 +27,10 @@ import {
   type ServerToClientEvents,
 } from '@vorlin/protocol';
 import type { Config } from '../config';
-import type { Store } from '../db/store';
-import type { DeliveryQueue, PutResult } from '../db/queue';
-import type { QueueRow } from '../db/store';
+import type { DeliveryQueue, Limits, PutResult, QueueRow, Store } from '../db/types';
 import { hashToken } from '../auth/tokens';
-import { createRegistry, type SocketData, type VSocket } from './registry';
-import { createSendLimiter } from './limits';
+import { createRegistry, type Registry, type SocketData, type VSocket } from './registry';
+import type { Cluster, Wake } from './cluster';
 import { readAck, readMsgSend } from './send';
 
 export interface Logger {
@@ -41,6 +39,9 @@ export interface Logger {
 }
 
 export type Hub = ReturnType<typeof createHub>;
+
+/** Every socket in some rooms, on any process. */
+type Room = BroadcastOperator<ServerToClientEvents, SocketData>;
 
 /** What the queue carries, by event: the payload as stored; its seq is added on the way out. */
 export type Delivery =
@@ -147,10 +148,21 @@ const TOO_FAST = 'You are sending too fast. Wait a moment and try again.';
 const QUEUE_FULL = 'The recipient has too many messages waiting on this server. Try again later.';
 
 /** The realtime side: handshake, delivery queue on the wire, presence, typing and call relay. */
-export function createHub(opts: { httpServer: HttpServer; store: Store; queue: DeliveryQueue; config: Config; log: Logger }) {
-  const { store, queue, config, log } = opts;
+export function createHub(opts: {
+  httpServer: HttpServer;
+  store: Store;
+  queue: DeliveryQueue;
+  limits: Limits;
+  config: Config;
+  log: Logger;
+  /** the processes this one works with; one (local) unless given */
+  cluster: (registry: Registry) => Cluster;
+  /** the Socket.IO adapter that carries broadcasts to the other processes */
+  adapter?: ServerOptions['adapter'];
+}) {
+  const { store, queue, limits, config, log } = opts;
   const registry = createRegistry();
-  const sendLimiter = createSendLimiter(config.sendLimit);
+  const cluster = opts.cluster(registry);
   // at most this many deliveries sent to one socket and not yet acknowledged; the next page is
   // read once half of them are
   const WINDOW = config.backlogWindow;
@@ -160,6 +172,9 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     // room for a whole envelope of the largest size (base64 grows it by a third) and a reply
     maxHttpBufferSize: Math.max(2 * config.envelopeMaxBytes + 64 * 1024, 1024 * 1024),
     serveClient: false,
+    // several processes behind a proxy without sticky sessions: polling would land on the wrong one
+    ...(cluster.shared ? { transports: ['websocket' as const] } : {}),
+    ...(opts.adapter ? { adapter: opts.adapter } : {}),
   });
 
   const handleRequest = io.engine.handleRequest.bind(io.engine);
@@ -168,9 +183,16 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     handleRequest(req, res);
   };
 
-  io.use((socket, next) => {
+  io.use((socket, next) => void handshake(socket, next));
+  async function handshake(socket: VSocket, next: (err?: Error) => void) {
     const auth = check(handshakeAuth, socket.handshake.auth);
-    const token = auth.ok ? store.token(hashToken(auth.data.token)) : undefined;
+    let token;
+    try {
+      token = auth.ok ? await store.token(hashToken(auth.data.token)) : undefined;
+    } catch (err) {
+      log.error({ err: (err as Error).message }, 'could not check a connection\'s token');
+      return next(new Error('The server could not check your session. Try again.'));
+    }
     if (!auth.ok || !token) return next(new Error(UNAUTHORIZED));
     socket.data = {
       userId: token.user_id,
@@ -179,79 +201,151 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
       subs: new Set(),
     };
     next();
-  });
+  }
 
-  function presenceOf(userId: string): PresenceRecord {
-    const lastSeen = store.user(userId)?.lastSeen ?? 0;
-    const record: PresenceRecord = { userId, online: registry.isOnline(userId) };
+  const rooms = {
+    user: (id: string) => `u:${id}`,
+    app: (id: string) => `app:${id}`,
+    background: (id: string) => `bg:${id}`,
+    followers: (id: string) => `f:${id}`,
+  };
+
+  async function presenceOf(userId: string): Promise<PresenceRecord> {
+    const [user, online] = await Promise.all([store.user(userId), cluster.online([userId])]);
+    const lastSeen = user?.lastSeen ?? 0;
+    const record: PresenceRecord = { userId, online: online.has(userId) };
     if (lastSeen > 0) record.lastSeen = lastSeen;
     return record;
   }
 
-  function announcePresence(userId: string) {
-    const record = presenceOf(userId);
-    for (const s of registry.followersOf(userId)) if (s.data.userId !== userId) s.emit('presence', record);
+  // followers on every process hear it, the user's own sockets never
+  async function announcePresence(userId: string) {
+    const record = await presenceOf(userId);
+    io.to(rooms.followers(userId)).except(rooms.user(userId)).emit('presence', record);
   }
 
   /** App sockets whose token holds the account's current key: the only ones that get the queue. */
-  function getsQueue(socket: VSocket): boolean {
+  async function getsQueue(socket: VSocket): Promise<boolean> {
     if (socket.data.background) return false;
-    socket.data.current ??= store.tokenIsCurrent(socket.data.tokenHash);
-    return socket.data.current;
+    if (socket.data.current !== undefined) return socket.data.current;
+    const epoch = socket.data.keyEpoch ?? 0;
+    const current = await store.tokenIsCurrent(socket.data.tokenHash);
+    if ((socket.data.keyEpoch ?? 0) === epoch) socket.data.current = current;
+    return current;
+  }
+
+  function forgetKeyCheck(socket: VSocket) {
+    delete socket.data.current;
+    socket.data.keyEpoch = (socket.data.keyEpoch ?? 0) + 1;
   }
 
   /**
    * Sends stored deliveries past what this socket has had, in seq order, until the window is
-   * full; the socket takes live deliveries again once nothing stored is left.
+   * full; the socket takes live deliveries again once nothing stored is left. One read at a
+   * time per socket: a call while one is under way makes it read once more afterwards.
    */
-  function fill(socket: VSocket) {
+  async function fill(socket: VSocket) {
     const b = socket.data.backlog;
-    if (!b || !b.draining || !getsQueue(socket)) return;
-    // rows that cannot be sent take no room: read on until the window is full or nothing is left
-    for (let room = WINDOW - b.unacked.size; room > 0; room = WINDOW - b.unacked.size) {
-      const page = queue.page(socket.data.userId, b.sent, room);
-      b.sent = page.last;
-      for (const row of page.rows) {
-        const out = fromRow(row);
-        if (!out) {
-          log.warn({ event: row.event, seq: row.seq }, 'left a queued delivery that cannot be sent');
-          continue;
+    if (!b || !b.draining) return;
+    if (b.filling) {
+      b.again = true;
+      return;
+    }
+    b.filling = true;
+    try {
+      do {
+        b.again = false;
+        if (!(await getsQueue(socket))) return;
+        // rows that cannot be sent take no room: read on until the window is full or nothing is left
+        for (let room = WINDOW - b.unacked.size; room > 0 && b.draining; room = WINDOW - b.unacked.size) {
+          b.missed = false;
+          const page = await queue.pending(socket.data.userId, b.sent, room);
+          if (socket.disconnected) return;
+          b.sent = Math.max(b.sent, page.last);
+          for (const row of page.rows) {
+            const out = fromRow(row);
+            if (!out) {
+              log.warn({ event: row.event, seq: row.seq }, 'left a queued delivery that cannot be sent');
+              continue;
+            }
+            b.unacked.add(row.seq);
+            emitOut(socket, out);
+          }
+          // a live delivery passed over during the read may be past what it saw: read again
+          if (!page.more && !b.missed) {
+            b.draining = false;
+            break;
+          }
         }
-        b.unacked.add(row.seq);
-        emitOut(socket, out);
-      }
-      if (!page.more) {
-        b.draining = false;
-        return;
-      }
+      } while (b.again && b.draining);
+    } finally {
+      b.filling = false;
     }
   }
 
   /** Starts (or resumes) handing the stored queue to a socket. */
-  function drain(socket: VSocket) {
-    if (!getsQueue(socket)) return;
+  async function drain(socket: VSocket) {
+    if (!(await getsQueue(socket))) return;
     socket.data.backlog ??= { sent: 0, unacked: new Set(), draining: true };
     socket.data.backlog.draining = true;
-    fill(socket);
+    await fill(socket);
   }
 
+  function kick(socket: VSocket) {
+    drain(socket).catch((err: Error) => log.error({ userId: socket.data.userId, err: err.message }, 'could not read the queue'));
+  }
+
+  /** Hands a committed delivery to this process's sockets of its recipient. */
   function emitLive(recipient: string, out: Outgoing, seq: number) {
     let reached = false;
     for (const s of registry.appSockets(recipient)) {
-      if (!getsQueue(s)) continue;
+      const current = s.data.current;
+      if (current === false) continue;
       reached = true;
       const b = s.data.backlog;
+      // not known yet whether this socket gets the queue: the store read settles it, in order
+      if (current === undefined || !b) {
+        if (b) {
+          b.draining = true;
+          b.missed = true;
+        }
+        kick(s);
+        continue;
+      }
       // a socket still working through stored rows reads this one after them: seq order holds
-      if (!b) drain(s);
-      else if (b.draining || seq <= b.sent) continue;
+      if (b.draining) {
+        if (seq > b.sent) b.missed = true;
+        continue;
+      }
+      if (seq <= b.sent) continue;
       else if (b.unacked.size >= WINDOW) b.draining = true;
-      else {
+      else if (cluster.shared && seq !== b.sent + 1) {
+        // a recipient's seqs come one by one: a gap is a wake from elsewhere still on its way,
+        // and the store already holds it
+        b.draining = true;
+        kick(s);
+      } else {
         b.sent = seq;
         b.unacked.add(seq);
         emitOut(s, out);
       }
     }
-    if (!reached) for (const s of registry.backgroundSockets(recipient)) s.emit('msg:notify', {});
+    if (!reached && registry.backgroundSockets(recipient).size > 0) {
+      if (!cluster.shared) notify(recipient);
+      // an app socket on another process takes it there
+      else void cluster.where(recipient).then((w) => !w.app && notify(recipient), () => notify(recipient));
+    }
+  }
+
+  function notify(recipient: string) {
+    for (const s of registry.backgroundSockets(recipient)) s.emit('msg:notify', {});
+  }
+
+  /** A delivery another process committed. */
+  function woken(w: Wake) {
+    if (registry.appSockets(w.recipient).size === 0 && registry.backgroundSockets(w.recipient).size === 0) return;
+    const out = fromRow({ seq: w.seq, recipient: w.recipient, event: w.event, payload: w.payload });
+    if (out) emitLive(w.recipient, out, w.seq);
   }
 
   /**
@@ -260,7 +354,10 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
    */
   async function deliver(d: Delivery, quota: { rows: number; bytes: number } | null = null): Promise<PutResult> {
     const queued = await queue.put(d, quota);
-    if ('seq' in queued && queued.fresh) emitLive(d.recipient, withSeq(d, queued.seq), queued.seq);
+    if ('seq' in queued && queued.fresh) {
+      if (cluster.shared) cluster.wake({ recipient: d.recipient, seq: queued.seq, event: d.event, payload: JSON.stringify(d.payload) });
+      emitLive(d.recipient, withSeq(d, queued.seq), queued.seq);
+    }
     return queued;
   }
 
@@ -280,7 +377,7 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     };
   }
 
-  function relayCall(socket: VSocket, event: CallEvent, args: unknown[]) {
+  async function relayCall(socket: VSocket, event: CallEvent, args: unknown[]) {
     const me = socket.data.userId;
     const { payload, single, ack } = ackArgs<CallOfferAck>(args);
     const refuse = (error: string) => {
@@ -294,24 +391,23 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
      * Relays what the schema read, and only that: fields a caller adds (however deep) stay
      * here. `from` is always ours to set. Answers how the callee was reached.
      */
-    function relay<T extends { to: string }>(c: CheckResult<T>, emit: (s: VSocket, body: Omit<T, 'to'> & { from: string }) => void) {
+    async function relay<T extends { to: string }>(c: CheckResult<T>, emit: (to: Room, body: Omit<T, 'to'> & { from: string }) => void) {
       if (!c.ok) {
         refuse(c.error);
         return dropped(socket, event, c.error);
       }
       const { to, ...rest } = c.data;
-      if (to === me || !store.userExists(to)) return refuse('That user cannot be called.');
+      if (to === me || !(await store.userExists(to))) return refuse('That user cannot be called.');
       const body = { ...rest, from: me };
-      const app = registry.appSockets(to);
-      const bg = registry.backgroundSockets(to);
-      for (const s of app) emit(s, body);
       // a phone woken to ring must also hear when the caller gives up
-      if (event === 'call:offer' || event === 'call:end') for (const s of bg) emit(s, body);
-      if (event === 'call:offer') ack?.({ ok: true, waking: app.size === 0 && bg.size > 0 });
+      const wakes = event === 'call:offer' || event === 'call:end';
+      const where = event === 'call:offer' ? await cluster.where(to) : undefined;
+      emit(io.to(wakes ? [rooms.app(to), rooms.background(to)] : rooms.app(to)), body);
+      if (where) ack?.({ ok: true, waking: !where.app && where.background });
     }
     switch (event) {
       case 'call:offer': {
-        const name = store.user(me)?.displayName;
+        const name = (await store.user(me))?.displayName;
         return relay(check(callOffer, payload), (s, body) => s.emit('call:offer', name ? { ...body, fromName: name } : body));
       }
       case 'call:answer':
@@ -327,147 +423,237 @@ export function createHub(opts: { httpServer: HttpServer; store: Store; queue: D
     }
   }
 
+  /** Runs `fn` after the earlier ones of the same line of this socket have run. */
+  function inLine(socket: VSocket, line: 'sends' | 'calls', fn: () => Promise<unknown>): Promise<unknown> {
+    const lines = (socket.data.lines ??= {});
+    const turn = (lines[line] ?? Promise.resolve()).then(fn);
+    lines[line] = turn.then(
+      () => {},
+      () => {},
+    );
+    return turn;
+  }
+
   function bind(socket: VSocket) {
     const me = socket.data.userId;
 
-    socket.on('msg:send', guard(socket, 'msg:send', async (...args) => {
+    // the checks of one socket's sends run one after another, so its messages are queued in the
+    // order they came; the durable writes themselves overlap
+    socket.on('msg:send', guard(socket, 'msg:send', (...args) => inLine(socket, 'sends', () => send(args))));
+
+    async function send(args: unknown[]) {
       const { payload, single, ack } = ackArgs<MsgSendAck>(args);
       const reply = ack ?? (() => {});
       if (!single) return reply({ ok: false, error: ONE_PAYLOAD });
-      if (!sendLimiter.take(me)) return reply({ ok: false, error: TOO_FAST });
+      // the send is counted first, as before; its answer and the store's checks are awaited together
+      const counted = limits.takeSend(me).catch((err: Error) => {
+        log.error({ err: err.message }, 'could not count a send');
+        return undefined;
+      });
       const c = readMsgSend(payload, config.envelopeMaxBytes);
+      const checked = c.ok ? sendRefusal(c.data.to, c.data.groupId) : undefined;
+      const allowed = await counted;
+      if (allowed === undefined) return reply({ ok: false, error: 'The server could not store the message. Try again.' });
+      if (!allowed) return reply({ ok: false, error: TOO_FAST });
       if (!c.ok) return reply({ ok: false, error: c.error });
       const m = c.data;
-      if (!store.userExists(m.to)) return reply({ ok: false, error: 'There is no such user on this server.' });
+      const refusal = await checked;
+      if (refusal) return reply({ ok: false, error: refusal });
       const body: Omit<MsgNew, 'seq'> =
         m.groupId === undefined
           ? { id: m.id, from: me, envelope: m.envelope, sentAt: Date.now() }
           : { id: m.id, from: me, groupId: m.groupId, envelope: m.envelope, sentAt: Date.now() };
-      if (m.groupId !== undefined) {
-        if (!store.groupExists(m.groupId) || !store.isMember(m.groupId, me)) {
-          return reply({ ok: false, error: 'You are not a member of that group.' });
-        }
-        if (!store.isMember(m.groupId, m.to)) return reply({ ok: false, error: 'The recipient is not a member of that group.' });
-      }
-      let queued: PutResult;
+      // called now, awaited after: the next send's checks need not wait for this one's commit
+      const queued = deliver({ recipient: m.to, event: 'msg:new', sender: me, msgId: m.id, payload: body }, config.queueQuota);
+      void queued.then(
+        (q) => reply('full' in q ? { ok: false, error: QUEUE_FULL } : { ok: true }),
+        (err: Error) => {
+          log.error({ err: err.message }, 'could not queue a message');
+          reply({ ok: false, error: 'The server could not store the message. Try again.' });
+        },
+      );
+    }
+
+    /** Why a message to `to` (in `groupId`) may not go, or undefined when it may. */
+    async function sendRefusal(to: string, groupId: string | undefined): Promise<string | undefined> {
       try {
-        queued = await deliver({ recipient: m.to, event: 'msg:new', sender: me, msgId: m.id, payload: body }, config.queueQuota);
+        if (!(await store.userExists(to))) return 'There is no such user on this server.';
+        if (groupId !== undefined) {
+          if (!(await store.groupExists(groupId)) || !(await store.isMember(groupId, me))) return 'You are not a member of that group.';
+          if (!(await store.isMember(groupId, to))) return 'The recipient is not a member of that group.';
+        }
+        return undefined;
       } catch (err) {
-        log.error({ err: (err as Error).message }, 'could not queue a message');
-        return reply({ ok: false, error: 'The server could not store the message. Try again.' });
+        log.error({ err: (err as Error).message }, 'could not check a message');
+        return 'The server could not store the message. Try again.';
       }
-      reply('full' in queued ? { ok: false, error: QUEUE_FULL } : { ok: true });
-    }));
+    }
 
     // Receipts go to the queue whatever its quota (they count in it): a receipt has no answer to
     // carry a refusal, and the sender's phone would never learn it was dropped.
     socket.on('receipt', guard(socket, 'receipt', async (raw) => {
       const c = check(receiptSend, raw);
       if (!c.ok) return dropped(socket, 'receipt', c.error);
-      if (!store.userExists(c.data.to)) return dropped(socket, 'receipt', 'unknown recipient');
+      if (!(await store.userExists(c.data.to))) return dropped(socket, 'receipt', 'unknown recipient');
       await deliver({ recipient: c.data.to, event: 'receipt', payload: { from: me, ids: c.data.ids, kind: c.data.kind } });
     }));
 
-    socket.on('ack', guard(socket, 'ack', (raw) => {
+    socket.on('ack', guard(socket, 'ack', async (raw) => {
       const seqs = readAck(raw);
       if (typeof seqs === 'string') return dropped(socket, 'ack', seqs);
       // a socket that never got the queue (background, or an outdated key) must not delete from it
-      if (!getsQueue(socket)) return;
-      queue.ack(me, seqs);
+      if (!(await getsQueue(socket))) return;
+      await queue.ack(me, seqs);
       for (const s of registry.appSockets(me)) {
         const b = s.data.backlog;
         if (!b) continue;
         for (const seq of seqs) b.unacked.delete(seq);
-        if (b.draining && b.unacked.size <= REFILL_AT) fill(s);
+        if (b.draining && b.unacked.size <= REFILL_AT) await fill(s);
       }
     }));
 
-    socket.on('presence:sub', guard(socket, 'presence:sub', (...args) => {
+    socket.on('presence:sub', guard(socket, 'presence:sub', async (...args) => {
       const { payload, single, ack } = ackArgs<PresenceRecord[]>(args);
       const reply = ack ?? (() => {});
       const c = check(presenceSub, payload);
       if (!single || !c.ok) return reply([]);
       const records: PresenceRecord[] = [];
-      for (const id of new Set(c.data)) {
-        if (!store.userExists(id)) continue;
-        registry.follow(socket, id);
-        records.push(presenceOf(id));
+      const users = await store.usersByIds(c.data);
+      const online = await cluster.online(users.map((u) => u.id));
+      for (const user of users) {
+        registry.follow(socket, user.id);
+        void socket.join(rooms.followers(user.id));
+        const record: PresenceRecord = { userId: user.id, online: online.has(user.id) };
+        if (user.lastSeen > 0) record.lastSeen = user.lastSeen;
+        records.push(record);
       }
       reply(records);
     }));
 
-    socket.on('typing', guard(socket, 'typing', (raw) => {
+    socket.on('typing', guard(socket, 'typing', async (raw) => {
       const c = check(typingSend, raw);
       if (!c.ok) return dropped(socket, 'typing', c.error);
       const { to, groupId } = c.data;
       if (to === me) return;
       if (groupId !== undefined) {
-        if (!store.isMember(groupId, me) || !store.isMember(groupId, to)) return dropped(socket, 'typing', 'not a group member');
-        for (const s of registry.appSockets(to)) s.emit('typing', { from: me, groupId });
+        if (!(await store.isMember(groupId, me)) || !(await store.isMember(groupId, to))) return dropped(socket, 'typing', 'not a group member');
+        io.to(rooms.app(to)).emit('typing', { from: me, groupId });
       } else {
-        for (const s of registry.appSockets(to)) s.emit('typing', { from: me });
+        io.to(rooms.app(to)).emit('typing', { from: me });
       }
     }));
 
-    for (const event of CALL_EVENTS) socket.on(event, guard(socket, event, (...args) => relayCall(socket, event, args)));
+    for (const event of CALL_EVENTS) {
+      socket.on(event, guard(socket, event, (...args) => inLine(socket, 'calls', () => relayCall(socket, event, args))));
+    }
   }
+
+  const failed = (what: string) => (err: Error) => log.error({ err: err.message }, what);
 
   io.on('connection', (socket) => {
     const userId = socket.data.userId;
+    const background = socket.data.background;
     socket.on('disconnect', () => {
-      if (registry.leave(socket)) {
-        store.setLastSeen(userId, Date.now());
-        announcePresence(userId);
+      const wentOffline = registry.leave(socket);
+      if (background ? registry.backgroundSockets(userId).size === 0 : wentOffline) cluster.left(userId, background);
+      if (wentOffline) {
+        store
+          .setLastSeen(userId, Date.now())
+          .then(() => announcePresence(userId))
+          .catch(failed('could not record a user going offline'));
       }
     });
-    // revoked between the handshake check and now
-    if (!store.token(socket.data.tokenHash)) {
-      socket.conn.close();
-      return;
-    }
     bind(socket);
+    // registered before the token is looked up again, so a cut made meanwhile finds it
     const cameOnline = registry.join(socket);
-    drain(socket);
-    if (cameOnline) announcePresence(userId);
+    void socket.join([rooms.user(userId), background ? rooms.background(userId) : rooms.app(userId)]);
+    if (background ? registry.backgroundSockets(userId).size === 1 : cameOnline) cluster.joined(userId, background);
+    void (async () => {
+      // revoked between the handshake check and now
+      if (!(await store.token(socket.data.tokenHash))) {
+        socket.conn.close();
+        return;
+      }
+      if (socket.disconnected) return;
+      await drain(socket);
+      if (cameOnline) await announcePresence(userId);
+    })().catch(failed('could not start a connection'));
   });
+
+  /** Cuts this process's sockets of tokens that no longer exist, in one query. */
+  async function checkTokens() {
+    const held = registry.tokens();
+    if (held.length === 0) return;
+    const live = await store.liveTokens(held);
+    for (const h of held) if (!live.has(h)) for (const s of [...registry.tokenSockets(h)]) s.conn.close();
+  }
+
+  const local = {
+    wake: woken,
+    cut(hashes: string[], renew?: [string, string]) {
+      if (renew) {
+        for (const s of [...registry.tokenSockets(renew[0])]) {
+          registry.retoken(s, renew[1]);
+          forgetKeyCheck(s);
+        }
+      }
+      for (const h of hashes) for (const s of [...registry.tokenSockets(h)]) s.conn.close();
+    },
+    keys(userId: string, tokenHash?: string) {
+      for (const s of registry.appSockets(userId)) forgetKeyCheck(s);
+      if (tokenHash) for (const s of registry.tokenSockets(tokenHash)) kick(s);
+    },
+    resync() {
+      for (const s of registry.queueSockets()) {
+        s.data.backlog!.draining = true;
+        kick(s);
+      }
+      checkTokens().catch(failed('could not check the tokens of live connections'));
+    },
+  };
+
+  // a cut is never left to one message: every minute each process checks its sockets' tokens
+  let tokenTimer: NodeJS.Timeout | undefined;
+  if (cluster.shared) {
+    tokenTimer = setInterval(() => checkTokens().catch(failed('could not check the tokens of live connections')), 60_000);
+    tokenTimer.unref();
+  }
 
   return {
     io,
     deliver,
+    start: () => cluster.start(local),
     /**
      * The account's key or a token's key was set: which sockets get the queue may have changed.
      * With `tokenHash`, that token's sockets get what is waiting at once (a restored phone).
      */
     keysUpdated(userId: string, tokenHash?: string) {
-      for (const s of registry.appSockets(userId)) delete s.data.current;
-      if (tokenHash) for (const s of registry.tokenSockets(tokenHash)) drain(s);
+      cluster.keys(userId, tokenHash);
     },
     /** Tells the users who know this one (presence followers, group co-members) about a new key. */
-    keyChanged(userId: string, publicKey: string) {
-      const targets = new Set<VSocket>(registry.followersOf(userId));
-      for (const other of store.coMembers(userId)) for (const s of registry.appSockets(other)) targets.add(s);
-      for (const s of targets) if (s.data.userId !== userId) s.emit('key:changed', { userId, publicKey });
+    async keyChanged(userId: string, publicKey: string) {
+      const targets = [rooms.followers(userId), ...(await store.coMembers(userId)).map(rooms.app)];
+      io.to(targets).except(rooms.user(userId)).emit('key:changed', { userId, publicKey });
     },
     /**
      * Moves a token's live sockets onto its successor (a password change on that phone): they
      * stay connected, and whether they get the queue is looked up again under the new token.
      */
     renewToken(oldHash: string, newHash: string) {
-      for (const s of [...registry.tokenSockets(oldHash)]) {
-        registry.retoken(s, newHash);
-        delete s.data.current;
-      }
+      cluster.cut([], [oldHash, newHash]);
     },
     /**
-     * Cuts the live sockets of revoked tokens by closing their transport, so the client's own
-     * reconnection makes a fresh handshake, which is then refused.
+     * Cuts the live sockets of revoked tokens, on every process, by closing their transport, so
+     * the client's own reconnection makes a fresh handshake, which is then refused.
      */
     cutTokens(hashes: string[]) {
-      for (const h of hashes) for (const s of [...registry.tokenSockets(h)]) s.conn.close();
+      cluster.cut(hashes);
     },
     /** Closes every transport (clients will try to reconnect) and stops accepting. */
-    close() {
+    async close() {
+      clearInterval(tokenTimer);
       io.engine.close();
+      await cluster.close();
     },
   };
 }

@@ -10,6 +10,10 @@ export interface SocketData {
   subs: Set<string>;
   /** whether the token still holds the account's key; looked up once, cleared when keys change */
   current?: boolean;
+  /** bumped whenever `current` is cleared, so a lookup begun before does not store a stale answer */
+  keyEpoch?: number;
+  /** message sends and call signals of this socket, each checked one after another so they go on in arrival order */
+  lines?: Partial<Record<'sends' | 'calls', Promise<void>>>;
   /** this socket's share of the queue, once it gets the queue */
   backlog?: Backlog;
 }
@@ -21,6 +25,12 @@ export interface Backlog {
   unacked: Set<number>;
   /** stored rows past `sent` may be waiting: live deliveries wait behind them */
   draining: boolean;
+  /** a page read is under way */
+  filling?: boolean;
+  /** asked to fill again while one was under way */
+  again?: boolean;
+  /** a live delivery was passed over while a page read was under way */
+  missed?: boolean;
 }
 
 export type VSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -91,5 +101,12 @@ export function createRegistry() {
     tokenSockets: (tokenHash: string): ReadonlySet<VSocket> => byToken.get(tokenHash) ?? none,
     followersOf: (userId: string): ReadonlySet<VSocket> => followers.get(userId) ?? none,
     isOnline: (userId: string) => app.has(userId),
+    onlineUsers: () => app.keys(),
+    backgroundUsers: () => background.keys(),
+    tokens: () => [...byToken.keys()],
+    /** every app socket that has had the queue */
+    queueSockets: function* () {
+      for (const set of app.values()) for (const s of set) if (s.data.backlog) yield s;
+    },
   };
 }

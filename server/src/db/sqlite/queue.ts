@@ -1,19 +1,8 @@
 import type Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { QueueRow } from './store';
-import type { PutResult, Quota, WireReply, WireResult, WireWrite, WriterData } from './queue-writer';
-
-export type { PutResult, Quota } from './queue-writer';
-
-/** One delivery waiting for its recipient's ack. `msgId` + `sender` make a message queued once. */
-export interface StoredDelivery {
-  recipient: string;
-  event: string;
-  payload: object;
-  sender?: string;
-  msgId?: string;
-}
+import type { DeliveryQueue, PutResult, QueuePage, QueueRow, Quota, StoredDelivery } from '../types';
+import type { WireReply, WireResult, WireWrite, WriterData } from './queue-writer';
 
 type Result = WireResult;
 
@@ -33,13 +22,11 @@ const WRITER_ENTRY = join(__dirname, 'queue-writer.ts');
 const CHECKPOINT_PAGES = 4000;
 const ACK_DELAY_MS = 20;
 
-export type DeliveryQueue = ReturnType<typeof createQueue>;
-
 /**
  * The durable delivery queue. A put resolves only once its transaction is on disk. While one
  * commit is in flight the next writes gather, so they share the following commit.
  */
-export function createQueue(db: Database.Database) {
+export function createSqliteQueue(db: Database.Database): DeliveryQueue {
   const pageFor = db.prepare<[string, number, number, number], QueueRow>(
     'SELECT seq, recipient, event, payload FROM queue WHERE recipient = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
   );
@@ -142,10 +129,7 @@ export function createQueue(db: Database.Database) {
   }
 
   return {
-    /**
-     * Resolves once the delivery is on disk, or with `full` when the recipient's queue is at
-     * `quota` (none: always stored, counted all the same).
-     */
+    // on disk before it resolves
     async put(d: StoredDelivery, quota: Quota | null = null): Promise<PutResult> {
       const w: WireWrite = {
         k: 'put',
@@ -159,8 +143,7 @@ export function createQueue(db: Database.Database) {
       };
       return (await write(w)) as PutResult;
     },
-    /** Deletes the recipient's deliveries with these seqs; seqs of others are ignored. */
-    ack(recipient: string, seqs: number[]) {
+    async ack(recipient: string, seqs: number[]) {
       if (broken || closing) return;
       let set = acked.get(recipient);
       if (!set) acked.set(recipient, (set = new Set()));
@@ -181,12 +164,8 @@ export function createQueue(db: Database.Database) {
         ackTimer.unref();
       }
     },
-    /**
-     * Up to `limit` deliveries waiting for this recipient past seq `after`, in seq order. `last`
-     * is the highest seq looked at (acknowledged ones are passed over); `more` when the page
-     * filled up, so there may be more.
-     */
-    page(recipient: string, after: number, limit: number): { rows: QueueRow[]; last: number; more: boolean } {
+    // read at the call, not later: what the writer settles meanwhile goes out by the live path
+    async pending(recipient: string, after: number, limit: number): Promise<QueuePage> {
       const rows: QueueRow[] = [];
       let last = after;
       for (;;) {
@@ -201,11 +180,10 @@ export function createQueue(db: Database.Database) {
         if (rows.length >= limit) return { rows, last, more: true };
       }
     },
-    /** Deletes deliveries queued before `time`; answers how many. */
     async purgeOlderThan(time: number): Promise<number> {
       return (await write({ k: 'purge', before: time })) as number;
     },
-    /** Finishes every write already asked for (acks too), then stops the writer. */
+    // acks too
     async close(): Promise<void> {
       if (!broken && !closing) {
         closing = true;

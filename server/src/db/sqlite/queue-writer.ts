@@ -2,6 +2,7 @@
 // event loop. Loaded by queue.ts through a small bootstrap (see there), so it may be TypeScript.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
+import type { PutResult, Quota } from '../types';
 
 export interface WriterData {
   file: string;
@@ -10,19 +11,11 @@ export interface WriterData {
   checkpointer?: boolean;
 }
 
-/** The most a recipient's queue may hold before new messages to it are refused. */
-export interface Quota {
-  rows: number;
-  bytes: number;
-}
-
 export type WireWrite =
   | { k: 'put'; recipient: string; event: string; sender: string | null; msgId: string | null; payload: object; quota: Quota | null }
   | { k: 'ack'; recipient: string; seqs: number[] }
   | { k: 'purge'; before: number };
 
-/** `full` when the recipient's queue is at its quota and nothing was stored. */
-export type PutResult = { seq: number; fresh: boolean } | { full: true };
 export type WireResult = PutResult | number | null;
 export type WireReply = { results: WireResult[] } | { error: string };
 

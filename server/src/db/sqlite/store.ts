@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { GroupRecord, UserRecord } from '@vorlin/protocol';
+import type { NewUser, Store, TokenRow } from '../types';
 
 interface UserRow {
   id: string;
@@ -11,19 +12,6 @@ interface UserRow {
 
 interface AccountRow extends UserRow {
   password_hash: string;
-}
-
-export interface TokenRow {
-  hash: string;
-  user_id: string;
-  public_key: string;
-}
-
-export interface QueueRow {
-  seq: number;
-  recipient: string;
-  event: string;
-  payload: string;
 }
 
 export function toUserRecord(row: UserRow): UserRecord {
@@ -44,8 +32,6 @@ export function searchText(username: string, displayName: string): string {
 // SQLite caps the number of bound parameters; long id lists are looked up in slices.
 const SLICE = 500;
 
-export type Store = ReturnType<typeof createStore>;
-
 /**
  * A write transaction that takes the write lock at BEGIN. The queue's writer thread shares the
  * file: a deferred transaction that reads first could not upgrade past it and fails as "locked".
@@ -56,7 +42,7 @@ function writeTx<A extends unknown[], R>(db: Database.Database, fn: (...args: A)
 }
 
 /** Every query of the server core; outside values only ever travel as bound parameters. */
-export function createStore(db: Database.Database) {
+export function createSqliteStore(db: Database.Database): Store {
   const q = {
     userById: db.prepare<[string], UserRow>('SELECT id, username, display_name, public_key, last_seen FROM users WHERE id = ?'),
     accountByName: db.prepare<[string], AccountRow>(
@@ -103,6 +89,17 @@ export function createStore(db: Database.Database) {
       `SELECT DISTINCT o.user_id FROM group_members m JOIN group_members o ON o.group_id = m.group_id
        WHERE m.user_id = ? AND o.user_id <> ?`,
     ),
+
+    insertMedia: db.prepare('INSERT INTO media (id, uploader, size, created_at) VALUES (?, ?, ?, ?)'),
+    insertRecipient: db.prepare('INSERT OR IGNORE INTO media_recipients (media_id, user_id) VALUES (?, ?)'),
+    mediaReadable: db.prepare<[string, string, string], { createdAt: number }>(
+      `SELECT created_at AS createdAt FROM media m WHERE m.id = ?
+         AND (m.uploader = ? OR EXISTS (SELECT 1 FROM media_recipients r WHERE r.media_id = m.id AND r.user_id = ?))`,
+    ),
+    mediaBefore: db.prepare<[number], { id: string }>('SELECT id FROM media WHERE created_at <= ?'),
+    deleteMedia: db.prepare('DELETE FROM media WHERE id = ?'),
+    deleteRecipients: db.prepare('DELETE FROM media_recipients WHERE media_id = ?'),
+    mediaExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM media WHERE id = ?'),
   };
 
   function usersByIds(ids: string[]): UserRecord[] {
@@ -130,21 +127,62 @@ export function createStore(db: Database.Database) {
     return { id: row.id, name: row.name, members: q.members.all(row.id).map(toUserRecord) };
   }
 
+  const setKey = writeTx(db, (userId: string, tokenHash: string, publicKey: string): boolean => {
+    // checked inside the transaction: a token revoked meanwhile changes nothing
+    if (!q.token.get(tokenHash)) return false;
+    q.setUserKey.run(publicKey, userId);
+    q.setTokenKey.run(publicKey, tokenHash);
+    return true;
+  });
+  const issueToken = writeTx(db, (userId: string, tokenHash: string, publicKey: string) => {
+    q.insertToken.run(tokenHash, userId, publicKey, Date.now());
+    q.setUserKey.run(publicKey, userId);
+  });
+  const revokeAll = writeTx(db, (userId: string): string[] => {
+    const hashes = q.tokensOf.all(userId).map((r) => r.hash);
+    q.deleteTokensOf.run(userId);
+    return hashes;
+  });
+  const changePassword = writeTx(db, (userId: string, passwordHash: string, callerTokenHash: string, newTokenHash: string) => {
+    const calling = q.token.get(callerTokenHash);
+    if (!calling || calling.user_id !== userId) return undefined;
+    q.setPassword.run(passwordHash, userId);
+    const hashes = q.tokensOf.all(userId).map((r) => r.hash);
+    q.deleteTokensOf.run(userId);
+    q.insertToken.run(newTokenHash, userId, calling.public_key, Date.now());
+    return hashes;
+  });
+  const createGroup = writeTx(db, (id: string, name: string, createdBy: string, memberIds: string[]) => {
+    q.insertGroup.run(id, name, createdBy, Date.now());
+    memberIds.forEach((m, i) => q.insertMember.run(id, m, i));
+  });
+  const addMedia = db.transaction((id: string, uploader: string, size: number, to: string[]) => {
+    q.insertMedia.run(id, uploader, size, Date.now());
+    for (const user of to) q.insertRecipient.run(id, user);
+  });
+  const forgetMedia = db.transaction((ids: string[]) => {
+    for (const id of ids) {
+      q.deleteRecipients.run(id);
+      q.deleteMedia.run(id);
+    }
+  });
+  // one process: a lock is a name in this map
+  const locks = new Set<string>();
+
   return {
-    user(id: string): UserRecord | undefined {
+    async user(id: string) {
       const row = q.userById.get(id);
       return row && toUserRecord(row);
     },
-    userExists: (id: string) => q.userExists.get(id) !== undefined,
-    usernameTaken: (username: string) => q.usernameTaken.get(username) !== undefined,
-    usersByIds,
-    account(username: string) {
+    userExists: async (id: string) => q.userExists.get(id) !== undefined,
+    usernameTaken: async (username: string) => q.usernameTaken.get(username) !== undefined,
+    usersByIds: async (ids: string[]) => usersByIds(ids),
+    async account(username: string) {
       const row = q.accountByName.get(username);
       return row && { user: toUserRecord(row), passwordHash: row.password_hash };
     },
-    passwordHash: (userId: string) => q.passwordHash.get(userId)?.password_hash,
-    /** false when the username is taken */
-    createUser(user: { id: string; username: string; displayName: string; passwordHash: string; publicKey: string }): boolean {
+    passwordHash: async (userId: string) => q.passwordHash.get(userId)?.password_hash,
+    async createUser(user: NewUser): Promise<boolean> {
       try {
         q.insertUser.run({ ...user, searchText: searchText(user.username, user.displayName), now: Date.now() });
         return true;
@@ -153,55 +191,52 @@ export function createStore(db: Database.Database) {
         throw err;
       }
     },
-    setDisplayName(userId: string, username: string, displayName: string) {
+    async setDisplayName(userId: string, username: string, displayName: string) {
       q.setDisplayName.run(displayName, searchText(username, displayName), userId);
     },
-    setLastSeen: (userId: string, at: number) => void q.setLastSeen.run(at, userId),
-    search(text: string, exceptId: string, limit: number): UserRecord[] {
-      return q.search.all(text.toLowerCase(), exceptId, limit).map(toUserRecord);
-    },
+    setLastSeen: async (userId: string, at: number) => void q.setLastSeen.run(at, userId),
+    search: async (text: string, exceptId: string, limit: number) => q.search.all(text.toLowerCase(), exceptId, limit).map(toUserRecord),
 
-    token: (hash: string) => q.token.get(hash),
-    insertToken(hash: string, userId: string, publicKey: string) {
+    token: async (hash: string): Promise<TokenRow | undefined> => q.token.get(hash),
+    async insertToken(hash: string, userId: string, publicKey: string) {
       q.insertToken.run(hash, userId, publicKey, Date.now());
     },
-    /** Makes `publicKey` the account's key and this token's, in one step. */
-    setKey: writeTx(db, (userId: string, tokenHash: string, publicKey: string) => {
-      q.setUserKey.run(publicKey, userId);
-      q.setTokenKey.run(publicKey, tokenHash);
-    }),
-    /** Stores a new token for an account and makes its key the account's. */
-    issueToken: writeTx(db, (userId: string, tokenHash: string, publicKey: string) => {
-      q.insertToken.run(tokenHash, userId, publicKey, Date.now());
-      q.setUserKey.run(publicKey, userId);
-    }),
-    /** Deletes every token of the account and answers their hashes. */
-    revokeAll: writeTx(db, (userId: string): string[] => {
-      const hashes = q.tokensOf.all(userId).map((r) => r.hash);
-      q.deleteTokensOf.run(userId);
-      return hashes;
-    }),
-    /** New password, every token revoked, one new token with the given key; answers the revoked hashes. */
-    changePassword: writeTx(db, (userId: string, passwordHash: string, newTokenHash: string, publicKey: string): string[] => {
-      q.setPassword.run(passwordHash, userId);
-      const hashes = q.tokensOf.all(userId).map((r) => r.hash);
-      q.deleteTokensOf.run(userId);
-      q.insertToken.run(newTokenHash, userId, publicKey, Date.now());
-      return hashes;
-    }),
-    /** true when the token's key is still the account's key */
-    tokenIsCurrent: (hash: string) => q.tokenIsCurrent.get(hash)?.current === 1,
+    setKey: async (userId, tokenHash, publicKey) => setKey(userId, tokenHash, publicKey),
+    issueToken: async (userId, tokenHash, publicKey) => issueToken(userId, tokenHash, publicKey),
+    revokeAll: async (userId) => revokeAll(userId),
+    changePassword: async (userId, passwordHash, callerTokenHash, newTokenHash) =>
+      changePassword(userId, passwordHash, callerTokenHash, newTokenHash),
+    async liveTokens(hashes: string[]) {
+      return new Set(hashes.filter((h) => q.token.get(h) !== undefined));
+    },
+    tokenIsCurrent: async (hash: string) => q.tokenIsCurrent.get(hash)?.current === 1,
 
-    createGroup: writeTx(db, (id: string, name: string, createdBy: string, memberIds: string[]) => {
-      q.insertGroup.run(id, name, createdBy, Date.now());
-      memberIds.forEach((m, i) => q.insertMember.run(id, m, i));
-    }),
-    group,
-    groupsOf(userId: string): GroupRecord[] {
+    createGroup: async (id, name, createdBy, memberIds) => createGroup(id, name, createdBy, memberIds),
+    group: async (id: string) => group(id),
+    async groupsOf(userId: string): Promise<GroupRecord[]> {
       return q.groupsOf.all(userId).map((g) => ({ id: g.id, name: g.name, members: q.members.all(g.id).map(toUserRecord) }));
     },
-    groupExists: (id: string) => q.groupById.get(id) !== undefined,
-    isMember: (groupId: string, userId: string) => q.isMember.get(groupId, userId) !== undefined,
-    coMembers: (userId: string) => q.coMembers.all(userId, userId).map((r) => r.user_id),
+    groupExists: async (id: string) => q.groupById.get(id) !== undefined,
+    isMember: async (groupId: string, userId: string) => q.isMember.get(groupId, userId) !== undefined,
+    coMembers: async (userId: string) => q.coMembers.all(userId, userId).map((r) => r.user_id),
+
+    addMedia: async (id, uploader, size, recipients) => addMedia(id, uploader, size, recipients),
+    mediaReadableBy: async (id, userId) => q.mediaReadable.get(id, userId, userId)?.createdAt,
+    mediaBefore: async (time) => q.mediaBefore.all(time).map((r) => r.id),
+    forgetMedia: async (ids) => forgetMedia(ids),
+    mediaExists: async (id) => q.mediaExists.get(id) !== undefined,
+
+    async withLock<T>(name: string, fn: () => Promise<T>): Promise<T | undefined> {
+      if (locks.has(name)) return undefined;
+      locks.add(name);
+      try {
+        return await fn();
+      } finally {
+        locks.delete(name);
+      }
+    },
+    async close() {
+      db.close();
+    },
   };
 }
