@@ -74,7 +74,9 @@ export function ExpensesScreen() {
           <Pressable onPress={() => setMonth((m) => stepMonth(m, -1))} accessibilityRole="button" accessibilityLabel="Previous month" hitSlop={10}>
             <Text style={st.arrow}>‹</Text>
           </Pressable>
-          <Text style={st.monthTitle}>{monthTitle(month)}</Text>
+          <Text style={st.monthTitle} testID="month-title">
+            {monthTitle(month)}
+          </Text>
           <Pressable onPress={() => setMonth((m) => stepMonth(m, 1))} accessibilityRole="button" accessibilityLabel="Next month" hitSlop={10}>
             <Text style={st.arrow}>›</Text>
           </Pressable>
