@@ -71,6 +71,57 @@ describe('the profile', () => {
   });
 });
 
+describe('rows and translation', () => {
+  it('the rows open media and storage, the invitation goes to WhatsApp; the language and auto-translate follow the prefs either way', async () => {
+    const { phone, ui } = await openSettings('pete');
+    press(ui, '🗂️  Photos, videos & docs');
+    await ui.lib.waitFor(() => expect(route(phone)).toBe('Media'));
+    ui.lib.act(() => phone.routes.navigationRef.goBack());
+    press(ui, '🧹  Storage, junk cleaner & backup');
+    await ui.lib.waitFor(() => expect(route(phone)).toBe('Storage'));
+    ui.lib.act(() => phone.routes.navigationRef.goBack());
+    await ui.lib.waitFor(() => expect(route(phone)).toBe('Settings'));
+
+    phone.share.setInstalledApps(['com.whatsapp']);
+    press(ui, '🟢  Invite friends on WhatsApp');
+    await until(() => phone.share.shareRecord().links.length + phone.share.shareRecord().intents.length > 0, 'the hand-over');
+    const record = phone.share.shareRecord();
+    const handed = [...record.links.map((l) => decodeURIComponent(l.url)), ...record.intents.map((i) => Object.values(i.extras).join('\n'))].join('\n');
+    expect(handed).toContain(['Join me on Vorlin, our private messenger.', `Install: ${server.url}/download`, `Server: ${server.url}`, 'My username: @pete'].join('\n'));
+
+    expect(ui.getByText('English ›')).toBeTruthy();
+    press(ui, 'My language');
+    ui.lib.fireEvent.press(await ui.findByTestId('lang-de'));
+    expect(phone.store.getPref('myLanguage')).toBe('de');
+    await ui.findByText('Deutsch ›');
+    ui.lib.act(() => phone.store.setPref('myLanguage', 'fr'));
+    await ui.findByText('Français ›');
+
+    const auto = () => ui.getByLabelText('Auto-translate incoming messages');
+    expect(auto().props.value).toBe(false);
+    ui.lib.fireEvent(auto(), 'valueChange', true);
+    expect(phone.store.getPref('autoTranslate')).toBe('1');
+    await ui.lib.waitFor(() => expect(auto().props.value).toBe(true));
+    ui.lib.fireEvent(auto(), 'valueChange', false);
+    expect(phone.store.getPref('autoTranslate')).toBe('0');
+    ui.lib.act(() => phone.store.setPref('autoTranslate', '1'));
+    await ui.lib.waitFor(() => expect(auto().props.value).toBe(true));
+  });
+
+  it('"Log out" asks first and makes no server call', async () => {
+    const { phone, ui } = await openSettings('quay');
+    await until(() => isConnected(phone), 'the connection');
+    const { token } = phone.session.session()!;
+    press(ui, 'Log out');
+    expect(alerts(phone)).toEqual([['Log out?', 'Your notes and expenses stay on this phone. Chats stay too unless you wipe them.']]);
+    phone.alert.pressAlertButton('Log out');
+    await ui.findByPlaceholderText('Username', {}, SLOW);
+    expect(phone.realtime.getSocket()).toBeNull();
+    // the server was not told: the token still works there
+    expect(await phone.api.request<{ username: string }>('/me', { server: server.url, token })).toMatchObject({ username: 'quay' });
+  });
+});
+
 describe('the password', () => {
   async function changeTo(ui: RenderedApp, old: string, next: string): Promise<void> {
     press(ui, 'Change password');
