@@ -150,6 +150,43 @@ describe('backup and restore', () => {
   });
 });
 
+describe('a key shown on a new phone', () => {
+  it.each([
+    ['holds a backup: automatic backups leave it alone', true],
+    ['holds none: automatic backups start', false],
+  ])('when the server %s', async (_, existing) => {
+    const name = existing ? 'gus-held' : 'gus-none';
+    let oldKey = '';
+    if (existing) {
+      const old = newPhone();
+      await logIn(old, server.url, name);
+      addMessages(old, 'u1', 2);
+      await old.backup.backupNow();
+      oldKey = old.secureStore.secureItems.get('backupKey')!;
+    }
+    const phone = newPhone();
+    const me = await logIn(phone, server.url, name, existing ? { mode: 'login' } : {});
+    const ui = renderApp(phone);
+    await ui.findByText('Chats', {}, SLOW);
+    ui.lib.fireEvent.press(ui.getByLabelText('Storage & backup'));
+    ui.lib.fireEvent.press(await ui.findByRole('button', { name: '🔑 Show recovery key' }, SLOW));
+    const shown = (await ui.findByTestId('recovery-key')).props.children as string;
+    expect(shown).toBe(phone.backup.formatKey(phone.secureStore.secureItems.get('backupKey')!));
+
+    await phone.maintenance.backgroundMaintenance();
+    const info = await phone.backup.backupInfo();
+    expect(info.exists).toBe(true);
+    if (existing) {
+      expect(phone.store.getPref('lastBackupAt')).toBe('');
+      // still the old phone's backup: its key opens it
+      await expect(phone.backup.restore(phone.backup.formatKey(oldKey))).resolves.toEqual({ messages: 2, docs: 0 });
+    } else {
+      expect(Number(phone.store.getPref('lastBackupAt'))).toBeGreaterThan(0);
+      expect(phone.store.getPref('backupAccount')).toBe(me.id);
+    }
+  });
+});
+
 describe('folder, gallery and clean-up', () => {
   it('"Sync now" waits for a folder; then copies and reports; the folder line names it', async () => {
     const { phone, ui } = await openStorage('abel');
