@@ -136,6 +136,18 @@ describe('the minute away', () => {
     expect(phone.lock.isLocked()).toBe(false);
   });
 
+  it('a store that cannot be read leaves the state as it is, says so in the log, and the next changes still apply', async () => {
+    const phone = newPhone();
+    await phone.lock.enableLock('4321');
+    phone.secureStore.failSecureStore(new Error('keystore locked'));
+    await expect(phone.lock.onAppState('start')).resolves.toBeUndefined();
+    expect(phone.lock.isLocked()).toBe(false);
+    expect(phone.log.loggedWarnings().map((w) => w.tag)).toEqual(['app lock: state change not applied']);
+    phone.secureStore.failSecureStore(undefined);
+    await phone.lock.onAppState('start');
+    expect(phone.lock.isLocked()).toBe(true);
+  });
+
   it('setLocked emits every time, also without a change', () => {
     const phone = newPhone();
     const events = lockEvents(phone);

@@ -6,6 +6,7 @@ import { utf8Encode } from '../core/codec';
 import { uuid } from '../core/ids';
 import type { AppStateName } from '../platform/appState';
 import { biometrics } from '../platform/biometrics';
+import { logWarn } from '../platform/log';
 import { secureStore } from '../platform/secureStore';
 import { getSodium } from '../platform/sodium';
 
@@ -119,8 +120,7 @@ async function apply(state: 'start' | AppStateName, at: number): Promise<void> {
  */
 export function onAppState(state: 'start' | AppStateName): Promise<void> {
   const at = now();
-  const run = queue.then(() => apply(state, at));
   // a failing read of the store changes nothing and must not stop the changes after it
-  queue = run.catch(() => undefined);
-  return run;
+  queue = queue.then(() => apply(state, at)).catch((err: unknown) => logWarn('app lock: state change not applied', err));
+  return queue;
 }
