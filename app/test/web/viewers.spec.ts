@@ -1,0 +1,70 @@
+// The exported app in Chromium against the real server: what a peer sent opens in its viewer, a
+// link in the in-app browser, and the attach sheet says what a page cannot pick.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { test, expect, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../../../server/src/index';
+import { signUpPeer } from './peer';
+
+const appDir = path.join(__dirname, '..', '..');
+let root: string;
+let server: RunningServer;
+
+test.describe.configure({ mode: 'serial', timeout: 240_000 });
+
+test.beforeAll(async () => {
+  test.setTimeout(600_000);
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-webviewers-'));
+  execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', path.join(root, 'web')], { cwd: appDir, stdio: 'pipe' });
+  server = await startServer({ port: 0, dataDir: path.join(root, 'data'), config: { webApp: path.join(root, 'web'), registerLimit: { perAddress: 1000 } }, logLevel: 'warn' });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+const bubble = (page: Page, text: string) => page.locator('[data-testid^="bubble-"]').filter({ hasText: text });
+
+test('a text document and a link from a peer open in the document viewer and the browser; the gallery says it is not here', async ({ browser }) => {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${server.url}/`);
+  await page.getByTestId('mode-register').click();
+  await page.getByPlaceholder('Username').fill('erin');
+  await page.getByPlaceholder('Your name (shown to others)').fill('Erin');
+  await page.getByPlaceholder('Password (min 8 characters)').fill('correct horse battery');
+  await page.getByTestId('submit').click();
+  await expect(page.getByRole('button', { name: 'New chat' })).toBeVisible({ timeout: 30_000 });
+
+  const frank = await signUpPeer(server.url, 'frank', 'Frank');
+  try {
+    const to = await frank.find('erin');
+    await frank.sendFile(to, { type: 'file', name: 'notes.txt', mime: 'text/plain', bytes: Buffer.from('pack the tickets\n') });
+    await frank.sendText(to, 'see https://example.org/trip');
+
+    await page.locator('[data-testid^="chat-"]').filter({ hasText: 'Frank' }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Attach' }).click();
+    await page.getByText('🖼️ Gallery').click();
+    await expect(page.getByRole('alertdialog')).toContainText('Picking files is not in the browser.');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+
+    const doc = bubble(page, 'notes.txt');
+    await expect(doc).not.toContainText('downloading', { timeout: 30_000 });
+    await doc.getByText('notes.txt').click();
+    await expect(page.getByText('pack the tickets')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('WhatsApp')).toBeVisible();
+    await page.screenshot({ path: path.join(test.info().outputDir, 'doc-viewer.png') });
+    // a reload starts again at the chat list, with the session and history kept
+    await page.reload();
+    await page.locator('[data-testid^="chat-"]').filter({ hasText: 'Frank' }).click({ timeout: 30_000 });
+
+    await bubble(page, 'see https://example.org/trip').getByText('https://example.org/trip').click();
+    await expect(page.getByLabel('Address')).toHaveValue('https://example.org/trip', { timeout: 15_000 });
+    await expect(page.locator('iframe[src="https://example.org/trip"]')).toHaveCount(1);
+    await page.screenshot({ path: path.join(test.info().outputDir, 'browser.png') });
+  } finally {
+    frank.close();
+  }
+});
