@@ -54,8 +54,9 @@ test('a burst of 500 incoming messages in the exported app, until all are stored
   execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', path.join(root, 'web')], { cwd: path.join(__dirname, '..'), stdio: 'pipe' });
   const server = await startServer({ port: 0, dataDir: path.join(root, 'data'), config: { webApp: path.join(root, 'web'), sendLimit: { perSecond: 10_000, burst: 10_000 } }, logLevel: 'warn' });
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-  const peer = await signUpPeer(server.url, 'sender', 'Sender');
+  let peer: Awaited<ReturnType<typeof signUpPeer>> | undefined;
   try {
+    peer = await signUpPeer(server.url, 'sender', 'Sender');
     const page = await browser.newPage();
     await page.goto(`${server.url}/`);
     await page.getByTestId('mode-register').click();
@@ -65,18 +66,20 @@ test('a burst of 500 incoming messages in the exported app, until all are stored
     await page.getByTestId('submit').click();
     await page.getByRole('button', { name: 'New chat' }).waitFor({ timeout: 60_000 });
     const to = await peer.find('reader');
-    await peer.sendText(to, 'first');
+    const from = peer;
+    await from.sendText(to, 'first');
     // the chat exists and the sender's key is known before the clock starts
     await page.locator('[data-testid^="chat-"]').filter({ hasText: 'first' }).waitFor({ timeout: 60_000 });
     const started = performance.now();
-    await Promise.all(Array.from({ length: 500 }, (_, i) => peer.sendText(to, `burst ${i}`)));
+    // one after another as fast as the server takes them (each waits for its acknowledgement)
+    for (let i = 0; i < 500; i++) await from.sendText(to, `burst ${i}`);
     const sent = performance.now() - started;
     // the chat list's unread badge counts every stored message
     await page.locator('[data-testid^="chat-"]').filter({ hasText: '501' }).waitFor({ timeout: 300_000 });
     const stored = performance.now() - started;
     console.log(`burst of 500 incoming messages: sent by the peer in ${Math.round(sent)} ms, all stored and counted on the chat list after ${Math.round(stored)} ms (${Math.round((500 / stored) * 1000)}/s)`);
   } finally {
-    peer.close();
+    peer?.close();
     await browser.close();
     await server.close();
     fs.rmSync(root, { recursive: true, force: true });

@@ -3,6 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import nacl from 'tweetnacl';
 import { io, type Socket } from 'socket.io-client';
+// undici's own fetch rather than the global one, which under jest-expo (the bench) cannot reach the network
+import { fetch, FormData, type Response } from 'undici';
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const CHUNK = 262144;
