@@ -97,9 +97,10 @@ describe.each(paths)('UTF-8 through %s', (_path, { utf8Encode, utf8Decode }) => 
 describe('which coder runs', () => {
   it('answers at once before libsodium has loaded, and through its ORIGINAL coder once it has', async () => {
     let fresh!: typeof codec;
-    let lib!: typeof import('libsodium-wrappers');
+    let lib!: typeof import('libsodium-wrappers-sumo');
     jest.isolateModules(() => {
-      lib = require('libsodium-wrappers');
+      // the build the sodium twin loads
+      lib = require('libsodium-wrappers-sumo');
       fresh = require('./codec');
     });
     // a caller in the same turn as the first import, as at start-up

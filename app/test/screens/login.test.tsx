@@ -87,9 +87,9 @@ it.each([
 });
 
 it.each([
-  ['with a backup on the server', true, '1'],
-  ['without one', false, ''],
-])('a login to an account %s leaves offerRestore at "%s"; each login registers a new key', async (_, backedUp, offer) => {
+  ['with a backup on the server', true, '0', ['Restore your chats?']],
+  ['without one', false, '', []],
+])('a login to an account %s leaves offerRestore at "%s" once the chat list has made its offer; each login registers a new key', async (_, backedUp, offer, offers) => {
   const first = newPhone();
   const account = await logIn(first, server.url, backedUp ? 'cai' : 'dov');
   if (backedUp) {
@@ -104,7 +104,8 @@ it.each([
   ui.lib.fireEvent.press(ui.getByTestId('submit'));
 
   await ui.findByText('Chats', {}, SLOW);
-  expect(phone.store.getPref('offerRestore')).toBe(offer);
+  await ui.lib.waitFor(() => expect(phone.store.getPref('offerRestore')).toBe(offer));
+  expect(titles(phone)).toEqual(offers);
   const saved = phone.session.session()!;
   expect(saved.me.id).toBe(account.id);
   expect(saved.publicKey).not.toBe(first.session.session()!.publicKey);
