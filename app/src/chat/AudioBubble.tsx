@@ -2,6 +2,7 @@
 import React, { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { audio, type AudioPlayer, type AudioStatus } from '../platform/audio';
+import { useFileUri } from '../platform/fileUri';
 import { colors } from '../ui/theme';
 
 export interface AudioBubbleProps {
@@ -19,12 +20,15 @@ export function clock(seconds: number): string {
 const AT_REST: AudioStatus = { playing: false, position: 0, length: 0, didJustFinish: false };
 
 function AudioBubbleView({ uri, durationMs }: AudioBubbleProps) {
+  // in the browser the player needs an object URL of the file; on the phone it is the location
+  const source = useFileUri(uri);
   const player = useRef<AudioPlayer | null>(null);
   // a new player starts at rest; its status arrives through the listener (a new file is a new bubble)
   const [status, setStatus] = useState<AudioStatus>(AT_REST);
 
   useEffect(() => {
-    const p = audio.createPlayer(uri);
+    if (!source) return;
+    const p = audio.createPlayer(source);
     player.current = p;
     const off = p.onStatus(setStatus);
     return () => {
@@ -32,7 +36,7 @@ function AudioBubbleView({ uri, durationMs }: AudioBubbleProps) {
       p.release();
       player.current = null;
     };
-  }, [uri]);
+  }, [source]);
 
   const length = status.length > 0 ? status.length : (durationMs ?? 0) / 1000;
   const progress = length > 0 ? Math.min(1, status.position / length) : 0;

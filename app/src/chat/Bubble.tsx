@@ -3,6 +3,7 @@ import React, { memo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRow } from '../core/store';
 import { formatBytes } from '../media/transfer';
+import { useFileUri } from '../platform/fileUri';
 import { LinkText } from '../ui/LinkText';
 import { colors } from '../ui/theme';
 import { AudioBubble } from './AudioBubble';
@@ -26,6 +27,12 @@ const MARKS: Record<string, { mark: string; color: string }> = {
   failed: { mark: '⚠️', color: colors.muted },
 };
 
+/** A received picture: in the browser drawn from an object URL of its file, on the phone from the file. */
+function LocalImage({ location }: { location: string }) {
+  const uri = useFileUri(location);
+  return uri ? <Image source={{ uri }} style={st.image} resizeMode="cover" fadeDuration={0} /> : <View style={st.image} />;
+}
+
 function Media({ m, onOpen }: { m: MessageRow; onOpen: (m: MessageRow) => void }) {
   const open = () => onOpen(m);
   const size = formatBytes(m.media_size);
@@ -34,7 +41,7 @@ function Media({ m, onOpen }: { m: MessageRow; onOpen: (m: MessageRow) => void }
       return (
         <Pressable onPress={open} accessibilityRole="imagebutton">
           {m.local_uri ? (
-            <Image source={{ uri: m.local_uri }} style={st.image} resizeMode="cover" fadeDuration={0} />
+            <LocalImage location={m.local_uri} />
           ) : (
             <View style={st.pending}>
               <ActivityIndicator color={colors.muted} />

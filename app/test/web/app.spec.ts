@@ -136,7 +136,7 @@ function documentHashes(page: Page): Promise<string[]> {
   });
 }
 
-test('a photo and a PDF from a peer arrive and decrypt into the browser files; the document shows', async ({ browser }) => {
+test('a photo and a PDF from a peer arrive and decrypt into the browser files; the picture and the document show', async ({ browser }) => {
   const carol = await signUp(browser, 'carol', 'Carol');
   const dave = await signUpPeer(server.url, 'dave', 'Dave');
   try {
@@ -153,6 +153,9 @@ test('a photo and a PDF from a peer arrive and decrypt into the browser files; t
     await expect(document).not.toContainText('downloading', { timeout: 30_000 });
     const sha = (b: Buffer) => require('node:crypto').createHash('sha256').update(b).digest('hex') as string;
     await expect.poll(() => documentHashes(carol), { timeout: 30_000 }).toEqual(expect.arrayContaining([sha(photo), sha(pdf)]));
+    // the picture is drawn from its decrypted file, not from a location the browser cannot load
+    const drawn = () => carol.evaluate(() => [...document.querySelectorAll('img')].some((i) => i.src.startsWith('blob:') && i.complete && i.naturalWidth === 2));
+    await expect.poll(drawn, { timeout: 30_000 }).toBe(true);
     await shot(carol, 'carol-media');
   } finally {
     dave.close();
