@@ -174,6 +174,8 @@ describe('a key shown on a new phone', () => {
     expect(shown).toBe(phone.backup.formatKey(phone.secureStore.secureItems.get('backupKey')!));
 
     await phone.maintenance.backgroundMaintenance();
+    // the shell's own run, started when the connection came up, may be the one holding the backup
+    if (!existing) await until(() => Number(phone.store.getPref('lastBackupAt')) > 0, 'the automatic backup');
     const info = await phone.backup.backupInfo();
     expect(info.exists).toBe(true);
     if (existing) {
