@@ -6,6 +6,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { deleteChat, getPref, listChats, setPref, type ChatRow } from '../core/store';
 import { getSocket, presence } from '../messaging/engine';
 import { showAlert } from '../platform/alert';
+import { storageIsPersistent } from '../core/persistence';
 import { Avatar } from '../ui/Avatar';
 import type { RootStackParamList } from '../ui/navigation';
 import { colors, s, timeLabel } from '../ui/theme';
@@ -18,12 +19,27 @@ export function filterChats(chats: ChatRow[], search: string): ChatRow[] {
   return chats.filter((c) => c.title.toLowerCase().includes(needle));
 }
 
+export const EVICTABLE = 'This browser may delete Vorlin\'s data when space runs low. Keep a backup: 🧹 Storage & backup.';
+
 export function ChatListScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const version = useBusVersion(['chats', 'presence', 'connection']);
   const [search, setSearch] = useState('');
   const connected = getSocket()?.connected === true;
   const chats = useMemo(() => filterChats(listChats(), search), [search, version]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // a browser that refused lasting storage may evict the history and the key pair: say so
+  const [evictable, setEvictable] = useState(false);
+  useEffect(() => {
+    let live = true;
+    storageIsPersistent().then(
+      (kept) => live && setEvictable(!kept),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   // once per login that found a backup on the server
   useEffect(() => {
@@ -79,6 +95,7 @@ export function ChatListScreen() {
   return (
     <View style={s.screen}>
       {connected ? null : <Text style={st.notice}>Connecting to your server…</Text>}
+      {evictable ? <Text style={st.notice}>{EVICTABLE}</Text> : null}
       <TextInput style={[s.input, st.search]} placeholder="Search chats" placeholderTextColor={colors.muted} value={search} onChangeText={setSearch} />
       <FlatList
         data={chats}

@@ -147,10 +147,13 @@ test('a photo and a PDF from a peer arrive and decrypt into the browser files; t
     await dave.sendFile(to, { type: 'image', name: 'dot.png', mime: 'image/png', bytes: photo });
     await dave.sendFile(to, { type: 'file', name: 'plan.pdf', mime: 'application/pdf', bytes: pdf });
 
+    // the chat list says whether the browser may evict the history: exactly when it kept no lasting storage
+    const kept = await carol.evaluate(() => navigator.storage.persisted());
+    await expect(carol.getByText(/may delete Vorlin's data when space runs low/)).toHaveCount(kept ? 0 : 1);
     await chatWith(carol, 'Dave').click({ timeout: 30_000 });
-    const document = carol.locator('[data-testid^="bubble-"]').filter({ hasText: 'plan.pdf' });
-    await expect(document).toBeVisible({ timeout: 30_000 });
-    await expect(document).not.toContainText('downloading', { timeout: 30_000 });
+    const pdfBubble = carol.locator('[data-testid^="bubble-"]').filter({ hasText: 'plan.pdf' });
+    await expect(pdfBubble).toBeVisible({ timeout: 30_000 });
+    await expect(pdfBubble).not.toContainText('downloading', { timeout: 30_000 });
     const sha = (b: Buffer) => require('node:crypto').createHash('sha256').update(b).digest('hex') as string;
     await expect.poll(() => documentHashes(carol), { timeout: 30_000 }).toEqual(expect.arrayContaining([sha(photo), sha(pdf)]));
     // the picture is drawn from its decrypted file, not from a location the browser cannot load
