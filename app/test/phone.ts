@@ -68,6 +68,7 @@ const modules = {
   travel: () => require('../src/travel/model') as typeof import('../src/travel/model'),
   report: () => require('../src/travel/report') as typeof import('../src/travel/report'),
   navigation: () => require('../src/travel/navigation') as typeof import('../src/travel/navigation'),
+  trips: () => require('../src/travel/trips') as typeof import('../src/travel/trips'),
 };
 
 /** Replaces each getter of the object by the value it gives now. */
