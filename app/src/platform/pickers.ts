@@ -31,9 +31,20 @@ export const pickers = {
       return { uri: a.uri, name: known(a.fileName), mime: known(a.mimeType), size: known(a.fileSize), kind, durationMs: kind === 'video' ? known(a.duration) : undefined };
     });
   },
-  async pickDocuments(): Promise<PickedDocument[] | null> {
-    const result = await DocumentPicker.getDocumentAsync({ multiple: true, copyToCacheDirectory: true });
+  /** Several documents, or with `types` one of those types, copied into the cache. */
+  async pickDocuments(types?: string[]): Promise<PickedDocument[] | null> {
+    const result = await DocumentPicker.getDocumentAsync(types ? { type: types, multiple: false, copyToCacheDirectory: true } : { multiple: true, copyToCacheDirectory: true });
     if (result.canceled) return null;
     return result.assets.map((a) => ({ uri: a.uri, name: known(a.name), mime: known(a.mimeType), size: known(a.size) }));
+  },
+  async requestCamera(): Promise<boolean> {
+    return (await ImagePicker.requestCameraPermissionsAsync()).granted;
+  },
+  /** One photo from the camera or one image from the gallery, at that quality (0 to 1). */
+  async pickImage(source: 'camera' | 'gallery', quality: number): Promise<PickedDocument[] | null> {
+    const options = { mediaTypes: ['images' as const], allowsMultipleSelection: false, quality };
+    const result = source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
+    if (result.canceled) return null;
+    return result.assets.map((a) => ({ uri: a.uri, name: known(a.fileName), mime: known(a.mimeType), size: known(a.fileSize) }));
   },
 };

@@ -10,7 +10,13 @@ export const pickers = {
   async pickMedia(): Promise<PickedMedia[] | null> {
     throw new Error(NOT_HERE);
   },
-  async pickDocuments(): Promise<PickedDocument[] | null> {
+  async pickDocuments(_types?: string[]): Promise<PickedDocument[] | null> {
+    throw new Error(NOT_HERE);
+  },
+  async requestCamera(): Promise<boolean> {
+    return false;
+  },
+  async pickImage(_source: 'camera' | 'gallery', _quality: number): Promise<PickedDocument[] | null> {
     throw new Error(NOT_HERE);
   },
 };

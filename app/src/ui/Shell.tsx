@@ -34,6 +34,10 @@ import { StorageScreen } from '../storage/StorageScreen';
 import { ExpensesScreen } from '../tools/ExpensesScreen';
 import { NoteEditScreen } from '../tools/NoteEditScreen';
 import { NotesScreen } from '../tools/NotesScreen';
+import { FareEditScreen } from '../travel/FareEditScreen';
+import { TripEditScreen } from '../travel/TripEditScreen';
+import { TripScreen } from '../travel/TripScreen';
+import { TripsScreen } from '../travel/TripsScreen';
 import { navigationRef, type RootStackParamList, type TabParamList } from './navigation';
 import { colors } from './theme';
 import { useBusVersion } from './useBusVersion';
@@ -72,11 +76,23 @@ function ChatsHeaderButtons() {
   );
 }
 
+/** The Travel tab's header: guidance to a place without a trip, once its screen is registered. */
+function TravelHeaderButton() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  if (!navigationRef.getRootState()?.routeNames.includes('Navigate')) return null;
+  return (
+    <Pressable onPress={() => navigation.navigate('Navigate')} accessibilityRole="button" hitSlop={6} style={st.headerButton}>
+      <Text style={st.headerText}>🧭 Navigate</Text>
+    </Pressable>
+  );
+}
+
 function Tabs() {
   return (
     <Tab.Navigator screenOptions={{ ...headerOptions, tabBarActiveTintColor: colors.primary }}>
       <Tab.Screen name="Chats" component={ChatListScreen} options={{ title: 'Vorlin', tabBarLabel: 'Chats', tabBarIcon: tabIcon('💬'), headerRight: ChatsHeaderButtons }} />
       <Tab.Screen name="Calls" component={CallsTab} options={{ tabBarIcon: tabIcon('📞') }} />
+      <Tab.Screen name="Travel" component={TripsScreen} options={{ tabBarIcon: tabIcon('🧳'), headerRight: TravelHeaderButton }} />
       <Tab.Screen name="Notes" component={NotesScreen} options={{ tabBarIcon: tabIcon('📒') }} />
       <Tab.Screen name="Expenses" component={ExpensesScreen} options={{ tabBarIcon: tabIcon('💰') }} />
     </Tab.Navigator>
@@ -206,6 +222,9 @@ export function Shell() {
               <Stack.Screen name="Storage" component={StorageScreen} options={{ title: 'Storage & backup' }} />
               <Stack.Screen name="Call" component={CallScreen} options={{ headerShown: false, presentation: 'fullScreenModal' }} />
               <Stack.Screen name="NoteEdit" component={NoteEditScreen} />
+              <Stack.Screen name="Trip" component={TripScreen} />
+              <Stack.Screen name="TripEdit" component={TripEditScreen} />
+              <Stack.Screen name="FareEdit" component={FareEditScreen} />
             </>
           ) : (
             <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
@@ -229,4 +248,5 @@ const st = StyleSheet.create({
   headerButtons: { flexDirection: 'row', alignItems: 'center', marginRight: 8 },
   headerButton: { paddingHorizontal: 8 },
   headerIcon: { fontSize: 20, color: '#FFFFFF' },
+  headerText: { fontSize: 15, fontWeight: 'bold', color: '#FFFFFF' },
 });

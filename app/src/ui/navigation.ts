@@ -17,11 +17,17 @@ export type RootStackParamList = {
   Storage: { restore?: boolean } | undefined;
   Call: undefined;
   NoteEdit: { id?: number } | undefined;
+  Trip: { id: number };
+  TripEdit: { id?: number } | undefined;
+  FareEdit: { tripId: number; id?: number };
+  TripMap: { id: number };
+  Navigate: { tripId?: number } | undefined;
 };
 
 export type TabParamList = {
   Chats: undefined;
   Calls: undefined;
+  Travel: undefined;
   Notes: undefined;
   Expenses: undefined;
 };

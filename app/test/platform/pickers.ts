@@ -4,7 +4,8 @@ import type { PickedDocument, PickedMedia } from '../../src/platform/pickers';
 
 export type { PickedDocument, PickedMedia } from '../../src/platform/pickers';
 
-const answers = { media: [] as (PickedMedia[] | null)[], documents: [] as (PickedDocument[] | null)[] };
+const answers = { media: [] as (PickedMedia[] | null)[], documents: [] as (PickedDocument[] | null)[], images: [] as (PickedDocument[] | null | Error)[] };
+let cameraAllowed = true;
 const opened: string[] = [];
 
 export const pickers = {
@@ -12,9 +13,19 @@ export const pickers = {
     opened.push('media');
     return answers.media.shift() ?? null;
   },
-  async pickDocuments(): Promise<PickedDocument[] | null> {
-    opened.push('documents');
+  async pickDocuments(types?: string[]): Promise<PickedDocument[] | null> {
+    opened.push(types ? `documents ${types.join(' ')}` : 'documents');
     return answers.documents.shift() ?? null;
+  },
+  async requestCamera(): Promise<boolean> {
+    opened.push('camera permission');
+    return cameraAllowed;
+  },
+  async pickImage(source: 'camera' | 'gallery', quality: number): Promise<PickedDocument[] | null> {
+    opened.push(`${source} ${quality}`);
+    const next = answers.images.shift();
+    if (next instanceof Error) throw next;
+    return next ?? null;
   },
 };
 
@@ -31,4 +42,13 @@ export function nextDocumentPick(items: PickedDocument[] | null): void {
 /** Which pickers were opened, in order. */
 export function pickersOpened(): string[] {
   return [...opened];
+}
+
+/** The next camera photo or gallery image; null cancels, an error fails the pick. */
+export function nextImagePick(items: PickedDocument[] | null | Error): void {
+  answers.images.push(items);
+}
+
+export function allowCamera(allowed: boolean): void {
+  cameraAllowed = allowed;
 }
