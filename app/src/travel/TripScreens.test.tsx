@@ -280,6 +280,28 @@ describe('trip screen', () => {
     expect(phone.travel.listStops(id)[1]).toEqual(expect.objectContaining({ name: 'Nowhere Souk', lat: null, lng: null }));
     expect(ui.getByText(/ · no location$/)).toBeTruthy();
   });
+
+  it('the place sheet: "Cancel" while the fix is looked up drops the late place and keeps the texts', async () => {
+    const user = await onTravel();
+    const { phone, ui } = user;
+    const id = insertTrip(phone, 'Dubai', '2024-03-05');
+    await openTrip(user, id);
+    press(user, 'Add place');
+    type(user, 'Place name (optional with GPS)', 'Gold Souk');
+    phone.location.scriptFixes({ lat: 25.2, lng: 55.27, accuracy: 5, at: 1 });
+    const alerts = phone.alert.shownAlerts().length;
+    ui.lib.act(() => {
+      press(user, '📍 Use my current location');
+      press(user, 'Cancel');
+    });
+    await ui.lib.waitFor(() => expect(phone.location.locationRecord().requests).toContain('reverse'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(phone.travel.listStops(id)).toEqual([]);
+    expect(phone.alert.shownAlerts()).toHaveLength(alerts);
+    press(user, 'Add place');
+    expect(ui.getByPlaceholderText('Place name (optional with GPS)').props.value).toBe('Gold Souk');
+    expect(ui.getByText('Save typed place')).toBeTruthy();
+  });
 });
 
 describe('fare editor', () => {
@@ -344,14 +366,23 @@ describe('fare editor', () => {
     const { phone, ui } = user;
     const id = insertTrip(phone, 'Dubai', '2024-03-05');
     await newFare(user, id);
+    // a failed copy and a cancelled pick leave the form as it was, without a word
+    phone.pickers.nextImagePick(new Error('copy failed'));
+    press(user, '🖼️ Gallery');
+    await ui.findByText('🖼️ Gallery');
+    press(user, '📄 PDF / file');
+    await ui.findByText('📄 PDF / file');
+    expect(ui.queryByText('Remove')).toBeNull();
+    expect(phone.alert.shownAlerts()).toEqual([]);
     phone.pickers.nextDocumentPick([{ uri: picked(phone, 'receipt.pdf'), name: 'receipt.pdf', mime: 'application/pdf' }]);
     press(user, '📄 PDF / file');
     await ui.findByText('receipt.pdf');
+    expect(ui.getByText('🧾')).toBeTruthy();
     press(user, 'Remove');
     phone.pickers.nextDocumentPick([{ uri: picked(phone, 'scan.png'), name: 'scan.png' }]);
     press(user, '📄 PDF / file');
     await ui.findByText('scan.png');
-    expect(phone.pickers.pickersOpened()).toEqual(['documents application/pdf image/*', 'documents application/pdf image/*']);
+    expect(phone.pickers.pickersOpened()).toEqual(['gallery 0.5', 'documents application/pdf image/*', 'documents application/pdf image/*', 'documents application/pdf image/*']);
     type(user, 'Amount (AED)', '7');
     press(user, 'Save');
     await ui.findByText('Fares & expenses');
