@@ -109,6 +109,7 @@ const screens = {
   mediaScreen: () => require('../src/storage/MediaScreen') as typeof import('../src/storage/MediaScreen'),
   webview: () => require('./platform/webview') as typeof import('./platform/webview'),
   video: () => require('./platform/video') as typeof import('./platform/video'),
+  keepAwake: () => require('./platform/keepAwake') as typeof import('./platform/keepAwake'),
 };
 
 let withScreens = false;

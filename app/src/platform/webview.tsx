@@ -28,6 +28,12 @@ export interface PageViewProps {
   onNavigation?: (state: PageNavigation) => void;
   onLoadStart?: () => void;
   onLoadEnd?: () => void;
+  /** a message the page posted (window.ReactNativeWebView.postMessage) */
+  onMessage?: (data: string) => void;
+  /** added to the view's user agent */
+  appName?: string;
+  /** the page's renderer was killed; the view is blank until drawn anew */
+  onGone?: () => void;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -35,6 +41,8 @@ export interface PageViewHandle {
   goBack(): void;
   goForward(): void;
   reload(): void;
+  /** runs a script in the page */
+  injectJavaScript(script: string): void;
 }
 
 const EVERY_ADDRESS = ['*'];
@@ -45,6 +53,7 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
     goBack: () => view.current?.goBack(),
     goForward: () => view.current?.goForward(),
     reload: () => view.current?.reload(),
+    injectJavaScript: (script: string) => view.current?.injectJavaScript(script),
   }));
   return (
     <WebView
@@ -56,6 +65,10 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
       onNavigationStateChange={(s) => props.onNavigation?.({ url: s.url, title: s.title, canGoBack: s.canGoBack, canGoForward: s.canGoForward, loading: s.loading })}
       onLoadStart={props.onLoadStart}
       onLoadEnd={props.onLoadEnd}
+      onMessage={props.onMessage ? (e) => props.onMessage?.(e.nativeEvent.data) : undefined}
+      applicationNameForUserAgent={props.appName}
+      onRenderProcessGone={props.onGone ? () => props.onGone?.() : undefined}
+      onContentProcessDidTerminate={props.onGone ? () => props.onGone?.() : undefined}
       javaScriptEnabled={props.javaScript}
       allowFileAccess={props.fileAccess}
       allowFileAccessFromFileURLs={false}

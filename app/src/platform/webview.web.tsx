@@ -9,7 +9,13 @@ export type { PageNavigation, PageSource, PageViewHandle, PageViewProps } from '
 
 export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageView(props, ref) {
   const [round, setRound] = useState(0);
-  useImperativeHandle(ref, () => ({ goBack() {}, goForward() {}, reload: () => setRound((n) => n + 1) }));
+  useImperativeHandle(ref, () => ({
+    goBack() {},
+    goForward() {},
+    reload: () => setRound((n) => n + 1),
+    // a sandboxed frame of another origin takes no script from the app: map pages stay as drawn
+    injectJavaScript() {},
+  }));
   const { source } = props;
   const allowed = 'html' in source || props.onLoadRequest(source.uri);
   const frame = React.createElement('iframe', {

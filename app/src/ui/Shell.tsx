@@ -35,7 +35,9 @@ import { ExpensesScreen } from '../tools/ExpensesScreen';
 import { NoteEditScreen } from '../tools/NoteEditScreen';
 import { NotesScreen } from '../tools/NotesScreen';
 import { FareEditScreen } from '../travel/FareEditScreen';
+import { NavigateScreen } from '../travel/NavigateScreen';
 import { TripEditScreen } from '../travel/TripEditScreen';
+import { TripMapScreen } from '../travel/TripMapScreen';
 import { TripScreen } from '../travel/TripScreen';
 import { TripsScreen } from '../travel/TripsScreen';
 import { navigationRef, type RootStackParamList, type TabParamList } from './navigation';
@@ -225,6 +227,8 @@ export function Shell() {
               <Stack.Screen name="Trip" component={TripScreen} />
               <Stack.Screen name="TripEdit" component={TripEditScreen} />
               <Stack.Screen name="FareEdit" component={FareEditScreen} />
+              <Stack.Screen name="TripMap" component={TripMapScreen} options={{ title: 'Journey map' }} />
+              <Stack.Screen name="Navigate" component={NavigateScreen} options={{ title: 'Navigate' }} />
             </>
           ) : (
             <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />

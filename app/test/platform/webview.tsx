@@ -8,6 +8,7 @@ export type { PageNavigation, PageSource, PageViewHandle, PageViewProps } from '
 
 let current: PageViewProps | null = null;
 const keys: string[] = [];
+const scripts: string[] = [];
 
 export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageView(props, ref) {
   useLayoutEffect(() => {
@@ -17,6 +18,7 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
     goBack: () => void keys.push('back'),
     goForward: () => void keys.push('forward'),
     reload: () => void keys.push('reload'),
+    injectJavaScript: (script: string) => void scripts.push(script),
   }));
   return <View testID="page-view" />;
 });
@@ -34,3 +36,9 @@ export const fireLoadStart = (): void => page().onLoadStart?.();
 export const fireLoadEnd = (): void => page().onLoadEnd?.();
 /** "back", "forward", "reload", in the order the app asked */
 export const pageKeys = (): string[] => [...keys];
+/** Every script the app ran in a page, in order; `clearScripts` forgets them. */
+export const injectedScripts = (): string[] => [...scripts];
+export const clearScripts = (): void => void scripts.splice(0);
+/** A message as the page would post it. */
+export const fireMessage = (data: string): void => page().onMessage?.(data);
+export const fireGone = (): void => page().onGone?.();
