@@ -17,6 +17,8 @@ const state = {
   watches: new Set<{ settings: WatchSettings; onFix: (fix: Fix) => void }>(),
   /** every request, in order: "foreground", "background", "fix", "watch", "start:{task}", "running:{task}", "stop:{task}", "geocode", "reverse" */
   requests: [] as string[],
+  /** the foreground prompt answers once this settles */
+  foregroundGate: Promise.resolve(),
   /** settings of every start, in order */
   starts: [] as { task: string; settings: BackgroundSettings }[],
 };
@@ -29,6 +31,7 @@ const answer = <T>(a: Answer<T> | undefined, none: () => T): T => {
 export const location: LocationService = {
   async requestForeground() {
     state.requests.push('foreground');
+    await state.foregroundGate;
     return state.foreground;
   },
   async requestBackground() {
@@ -80,6 +83,16 @@ export const location: LocationService = {
 export function setPermissions(p: { foreground?: boolean; background?: boolean }): void {
   if (p.foreground !== undefined) state.foreground = p.foreground;
   if (p.background !== undefined) state.background = p.background;
+}
+
+/** Holds the foreground prompt's answer until the returned function is called. */
+export function holdForeground(): () => void {
+  let release!: () => void;
+  state.foregroundGate = new Promise<void>((r) => (release = r));
+  return () => {
+    state.foregroundGate = Promise.resolve();
+    release();
+  };
 }
 
 /** The answers of the next `currentFix` calls, in order; an Error fails that call. */
