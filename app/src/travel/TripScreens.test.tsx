@@ -91,6 +91,17 @@ describe('trips', () => {
     expect(cardText(user, trips(user)[0].id)[0]).toBe('Dubai visit');
   });
 
+  it('"🧭 Navigate" in the tab header opens guidance without a trip; "🧭" on a trip opens it for that trip', async () => {
+    const user = await onTravel();
+    user.ui.lib.fireEvent.press(user.ui.getByText('🧭 Navigate'));
+    expect(route(user)).toEqual(expect.objectContaining({ name: 'Navigate', params: undefined }));
+    user.ui.lib.act(() => user.phone.routes.navigationRef.goBack());
+    const id = insertTrip(user.phone, 'Dubai', '2024-03-05');
+    await openTrip(user, id);
+    user.ui.lib.fireEvent.press(user.ui.getByLabelText('Navigate'));
+    expect(route(user)).toEqual(expect.objectContaining({ name: 'Navigate', params: { tripId: id } }));
+  });
+
   it('at 23:30 in New York a new trip starts that day', async () => {
     const user = await onTravel();
     user.phone.locale.setTimeZone('America/New_York');

@@ -78,10 +78,9 @@ function ChatsHeaderButtons() {
   );
 }
 
-/** The Travel tab's header: guidance to a place without a trip, once its screen is registered. */
+/** The Travel tab's header: guidance to a place without a trip. */
 function TravelHeaderButton() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  if (!navigationRef.getRootState()?.routeNames.includes('Navigate')) return null;
   return (
     <Pressable onPress={() => navigation.navigate('Navigate')} accessibilityRole="button" hitSlop={6} style={st.headerButton}>
       <Text style={st.headerText}>🧭 Navigate</Text>
