@@ -201,6 +201,18 @@ describe('trip screen', () => {
     expect(cardText(user, id)).toContain('📍 2');
   });
 
+  it('a trip deleted elsewhere while its screen is open leaves the screen empty, with no header actions', async () => {
+    const user = await onTravel();
+    const id = insertTrip(user.phone, 'Dubai', '2024-03-05');
+    await openTrip(user, id);
+    expect(user.ui.getByLabelText('Edit trip')).toBeTruthy();
+    user.ui.lib.act(() => user.phone.travel.deleteTrip(id));
+    await user.ui.lib.waitFor(() => expect(user.ui.queryByText('Fares & expenses')).toBeNull());
+    expect(header(user)).toBe('Trip');
+    expect(user.ui.queryByLabelText('Edit trip')).toBeNull();
+    expect(user.ui.queryByLabelText('Navigate')).toBeNull();
+  });
+
   it('tracking: starts while another records, a refused background permission says so, a failed start still offers to stop', async () => {
     const user = await onTravel();
     const { phone, ui } = user;
