@@ -384,6 +384,23 @@ describe('fare editor', () => {
     expect(fs.readFileSync(rows[0].bill_uri as string, 'utf8')).toBe('bill');
   });
 
+  it('"Save" during a bill being taken waits for it: the fare keeps its bill', async () => {
+    const user = await onTravel();
+    const { phone, ui } = user;
+    const id = insertTrip(phone, 'Dubai', '2024-03-05');
+    await newFare(user, id);
+    let give: (items: { uri: string; name: string }[]) => void = () => undefined;
+    phone.pickers.nextImagePick(new Promise((resolve) => (give = resolve)));
+    press(user, '🖼️ Gallery');
+    await ui.lib.waitFor(() => expect(ui.queryByText('🖼️ Gallery')).toBeNull());
+    type(user, 'Amount (AED)', '30');
+    press(user, 'Save');
+    expect(phone.travel.listFares(id)).toEqual([]);
+    give([{ uri: picked(phone, 'taxi.png'), name: 'taxi.png' }]);
+    await ui.findByText('Fares & expenses');
+    expect(phone.travel.listFares(id)).toEqual([expect.objectContaining({ amount: 30, bill_name: 'taxi.png', bill_mime: 'image/jpeg' })]);
+  });
+
   it('a picked PDF and a typeless file; editing keeps the time; "Remove" then back keeps the bill; "Delete this fare" at once', async () => {
     const user = await onTravel();
     const { phone, ui } = user;

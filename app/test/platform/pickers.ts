@@ -4,7 +4,7 @@ import type { PickedDocument, PickedMedia } from '../../src/platform/pickers';
 
 export type { PickedDocument, PickedMedia } from '../../src/platform/pickers';
 
-const answers = { media: [] as (PickedMedia[] | null)[], documents: [] as (PickedDocument[] | null)[], images: [] as (PickedDocument[] | null | Error)[] };
+const answers = { media: [] as (PickedMedia[] | null)[], documents: [] as (PickedDocument[] | null)[], images: [] as (PickedDocument[] | null | Error | Promise<PickedDocument[] | null>)[] };
 let cameraAllowed = true;
 const opened: string[] = [];
 
@@ -23,7 +23,7 @@ export const pickers = {
   },
   async pickImage(source: 'camera' | 'gallery', quality: number): Promise<PickedDocument[] | null> {
     opened.push(`${source} ${quality}`);
-    const next = answers.images.shift();
+    const next = await answers.images.shift();
     if (next instanceof Error) throw next;
     return next ?? null;
   },
@@ -44,8 +44,8 @@ export function pickersOpened(): string[] {
   return [...opened];
 }
 
-/** The next camera photo or gallery image; null cancels, an error fails the pick. */
-export function nextImagePick(items: PickedDocument[] | null | Error): void {
+/** The next camera photo or gallery image; null cancels, an error fails the pick, a promise holds it. */
+export function nextImagePick(items: PickedDocument[] | null | Error | Promise<PickedDocument[] | null>): void {
   answers.images.push(items);
 }
 
