@@ -80,7 +80,13 @@ export function navigationPage(): string {
 (function () {
   function post(msg) {
     if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify(msg));
+    else if (window.parent !== window) window.parent.postMessage(JSON.stringify(msg), '*');
   }
+  // in a browser's frame the app's calls come as messages from the parent page
+  window.addEventListener('message', function (e) {
+    if (window.ReactNativeWebView || e.source !== window.parent || !e.data || typeof e.data.vorlinScript !== 'string') return;
+    (0, eval)(e.data.vorlinScript);
+  });
   var map = L.map('map', { zoomControl: false }).setView([25.2048, 55.2708], 11);
   ${TILES}.addTo(map);
   var me = null, ring = null, dest = null, route = null;
