@@ -132,6 +132,8 @@ describe('navigate', () => {
     move(user, 0);
     expect(ui.getByText('📡 You are here: 25.00000, 55.00000 (±5 m)')).toBeTruthy();
     expect(ui.getByText('Tip: long-press the map to pick a place')).toBeTruthy();
+    ui.lib.fireEvent.press(ui.getByLabelText('📍'));
+    expect(phone.webview.injectedScripts().at(-1)).toBe('center();true;');
 
     const field = ui.getByPlaceholderText('Where to? (e.g. Dubai Mall, Abu Dhabi)');
     ui.lib.fireEvent.changeText(field, 'H');
