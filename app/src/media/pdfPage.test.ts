@@ -52,10 +52,15 @@ async function run(renderer: PdfRenderer, base64 = Buffer.from('%PDF-1.4 tiny').
 }
 
 
+async function settled(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done() && waited < 5000; waited += 5) await new Promise((r) => setTimeout(r, 5));
+}
+
 it('shows the loading line, opens the bytes without eval, then draws the pages in order, each done before the next', async () => {
   const page = await run({ lib: stubLib(3), worker: WORKER });
   expect(page.status().textContent).toBe('Loading PDF…');
-  await new Promise((r) => setTimeout(r, 100));
+  // the stub's pages take 5 ms each: wait for the last one, however busy the machine
+  await settled(() => page.win.events?.includes('end 3') === true);
   expect(page.win.events).toEqual(['open 13', 'start 1 @2', 'end 1', 'start 2 @2', 'end 2', 'start 3 @2', 'end 3']);
   expect(page.win.opened?.isEvalSupported).toBe(false);
   expect(page.status().style.display).toBe('none');
@@ -68,7 +73,7 @@ it('shows the loading line, opens the bytes without eval, then draws the pages i
 
 it('says "Cannot show PDF: …" when the renderer cannot open the file', async () => {
   const page = await run({ lib: stubLib(1, 'Invalid PDF structure.'), worker: WORKER });
-  await new Promise((r) => setTimeout(r, 30));
+  await settled(() => page.status().textContent !== 'Loading PDF…');
   expect(page.status().textContent).toBe('Cannot show PDF: Invalid PDF structure.');
   expect(page.status().style.display).toBe('block');
   page.dom.window.close();

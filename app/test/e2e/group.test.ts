@@ -58,7 +58,11 @@ test('one refusal makes the group text "failed"; retry sends to all three and re
   const stranger = await onlinePhone(server, 'eve');
   // Alice's phone still lists Eve instead of Dave: the server refuses Eve, who is no member
   const members = [a.me.id, b.me.id, c.me.id, stranger.me.id];
-  a.phone.store.db.run('UPDATE chats SET members = ? WHERE id = ?', [JSON.stringify(members), chatId]);
+  const tamper = () => a.phone.store.db.run('UPDATE chats SET members = ? WHERE id = ?', [JSON.stringify(members), chatId]);
+  tamper();
+  // Alice's own notice of the new group may still be on its way on a busy machine: it would put the
+  // true members back, so her list stays wrong until the send has gone out
+  const keepTampered = a.phone.bus.bus.on('chats', tamper);
   const bobSees = deliveries(b.phone);
 
   const trails = statusTrails(a.phone, chatId);
@@ -68,6 +72,7 @@ test('one refusal makes the group text "failed"; retry sends to all three and re
   });
 
   const id = await a.phone.outgoing.send(chatId, { type: 'text', text: 'who is coming?' });
+  keepTampered();
   expect(a.phone.store.getMessage(id)?.status).toBe('failed');
   expect(trails.get(id)).not.toContain('sent');
   await until(() => b.phone.store.getMessage(id) !== undefined && c.phone.store.getMessage(id) !== undefined, 'Bob and Carol to get it');
@@ -94,8 +99,12 @@ test('one refusal makes the group text "failed"; retry sends to all three and re
 
 test('a failed group text deleted for everyone is never sent again, by a reconnection or a retry', async () => {
   const stranger = await onlinePhone(server, 'eve');
-  a.phone.store.db.run('UPDATE chats SET members = ? WHERE id = ?', [JSON.stringify([a.me.id, b.me.id, c.me.id, stranger.me.id]), chatId]);
+  const tamper = () => a.phone.store.db.run('UPDATE chats SET members = ? WHERE id = ?', [JSON.stringify([a.me.id, b.me.id, c.me.id, stranger.me.id]), chatId]);
+  tamper();
+  // as above: a late notice of the group must not put the true members back before the send
+  const keepTampered = a.phone.bus.bus.on('chats', tamper);
   const id = await a.phone.outgoing.send(chatId, { type: 'text', text: 'wrong plan' });
+  keepTampered();
   expect(a.phone.store.getMessage(id)?.status).toBe('failed');
   await until(() => b.phone.store.getMessage(id) !== undefined, 'Bob to get it');
 
