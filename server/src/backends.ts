@@ -94,7 +94,8 @@ async function openRedis(url: string, log: BackendLog) {
     warned = Date.now();
   };
   const base: RedisOptions = { lazyConnect: true, retryStrategy: (n) => Math.min(n * 200, 2000) };
-  const commands = new Redis(url, { ...base, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+  // commands of one tick (a send's count, wakes) go out in one write
+  const commands = new Redis(url, { ...base, enableOfflineQueue: false, maxRetriesPerRequest: 1, enableAutoPipelining: true });
   const sub = new Redis(url, base);
   const pub = new Redis(url, { ...base, maxRetriesPerRequest: null });
   const adapterSub = new Redis(url, base);

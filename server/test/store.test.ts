@@ -152,3 +152,36 @@ describe.each(kinds)('%s', (_name, open) => {
     expect(await db.store.withLock('job', async () => 'third')).toBe('third');
   });
 });
+
+// puts and lookups gathered into one statement while others are on their way
+(runServices() ? describe : describe.skip)('PostgreSQL, gathered', () => {
+  it("numbers each recipient's rows one by one when two processes put to the same recipients in opposite orders", async () => {
+    const url = (await freshShared(runServices()!)).postgres.url;
+    const [a, b] = [await postgres(url), await postgres(url)];
+    try {
+      const recipients = Array.from({ length: 12 }, (_, i) => `r${i}`);
+      const round = (q: DeliveryQueue, order: string[], tag: string) =>
+        Promise.all(Array.from({ length: 10 }, (_, k) => order.map((r) => q.put(msg(r, tag, `${tag}${k}`)))).flat());
+      const results = await Promise.all([round(a.queue, recipients, 'a'), round(b.queue, [...recipients].reverse(), 'b')]);
+      expect(results.flat().every((r) => 'fresh' in r && r.fresh)).toBe(true);
+      for (const r of recipients) {
+        const page = await a.queue.pending(r, 0, 100);
+        expect(page.rows.map((row) => row.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+      }
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('answers each of many lookups at once for itself, a repeated id included', async () => {
+    const db = await postgres();
+    try {
+      const known = await user(db.store);
+      const ids = [known, 'nobody', known, 'nobody else', known];
+      expect(await Promise.all(ids.map((id) => db.store.userExists(id)))).toEqual([true, false, true, false, true]);
+    } finally {
+      await db.close();
+    }
+  });
+});

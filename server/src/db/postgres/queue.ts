@@ -1,24 +1,26 @@
 import type pg from 'pg';
 import type { DeliveryQueue, PutResult, QueuePage, QueueRow, Quota, StoredDelivery } from '../types';
 
-// One statement per put. The recipient's counter row is bumped (and so locked until commit) in
-// the same statement that inserts the row: seqs of one recipient become visible in seq order,
-// so a reader's cursor never passes over one still being committed. A global sequence would be
-// handed out before commit and let n+1 show before n.
-const PUT = `
-WITH c AS (
-  INSERT INTO queue_counters AS c (recipient, last_seq, rows, bytes) VALUES ($1, 1, 1, $6)
-  ON CONFLICT (recipient) DO UPDATE SET last_seq = c.last_seq + 1, rows = c.rows + 1, bytes = c.bytes + $6
-    WHERE ($8::bigint IS NULL OR (c.rows + 1 <= $8 AND c.bytes + $6 <= $9))
-      AND ($4::text IS NULL OR NOT EXISTS (SELECT 1 FROM queue q WHERE q.recipient = $1 AND q.sender = $3 AND q.msg_id = $4))
-  RETURNING c.last_seq
-), ins AS (
-  INSERT INTO queue (recipient, seq, event, sender, msg_id, payload, bytes, created_at)
-  SELECT $1, c.last_seq, $2, $3, $4, $5, $6, $7 FROM c
-  ON CONFLICT (recipient, sender, msg_id) WHERE msg_id IS NOT NULL DO NOTHING
-  RETURNING seq
-)
-SELECT (SELECT last_seq FROM c) AS bumped, (SELECT seq FROM ins) AS seq`;
+// Puts go out in batches, one statement and one commit each (queue_put_many, in the schema): a
+// put waits only while MAX_BATCHES batches are already on their way, gathering with the others
+// that came meanwhile. The recipient's counter row is bumped (and so locked until commit) with
+// each row: seqs of one recipient become visible in seq order, so a reader's cursor never passes
+// over one still being committed. A global sequence would be handed out before commit and let
+// n+1 show before n.
+const PUT_MANY = 'SELECT ord, seq, fresh, full_queue FROM queue_put_many($1, $2, $3, $4, $5, $6, $7, $8, $9)';
+const MAX_BATCHES = 4;
+const BATCH_ROWS = 500;
+// two batches never lock in a circle, but a purge or another writer may: the whole batch again
+const RETRYABLE = new Set(['40P01', '40001']);
+
+interface Waiting {
+  d: StoredDelivery;
+  payload: string;
+  bytes: number;
+  quota: Quota | null;
+  done(r: PutResult): void;
+  fail(err: Error): void;
+}
 
 // the acks of many recipients in one statement, their counter rows locked first in one order
 // (two processes' batches never wait on each other in a circle)
@@ -90,36 +92,59 @@ export function createPostgresQueue(pool: pg.Pool): DeliveryQueue {
     return flushing;
   }
 
-  async function put(d: StoredDelivery, quota: Quota | null = null): Promise<PutResult> {
-    const payload = JSON.stringify(d.payload);
-    const bytes = Buffer.byteLength(payload);
-    const sender = d.sender ?? null;
-    const msgId = d.msgId ?? null;
-    // named: each connection plans the statement once
-    const res = await pool.query<{ bumped: number | null; seq: number | null }>({ name: 'queue-put', text: PUT }, [
-      d.recipient,
-      d.event,
-      sender,
-      msgId,
-      payload,
-      bytes,
+  let waiting: Waiting[] = [];
+  let batches = 0;
+
+  async function writeBatch(batch: Waiting[]): Promise<void> {
+    const params = [
+      batch.map((w) => w.d.recipient),
+      batch.map((w) => w.d.event),
+      batch.map((w) => w.d.sender ?? null),
+      batch.map((w) => w.d.msgId ?? null),
+      batch.map((w) => w.payload),
+      batch.map((w) => w.bytes),
       Date.now(),
-      quota?.rows ?? null,
-      quota?.bytes ?? null,
-    ]);
-    const { bumped, seq } = res.rows[0];
-    if (seq !== null) return { seq, fresh: true };
-    if (bumped !== null) {
-      // a repeat racing itself: the counter went up for a row that was not added
-      await pool.query('UPDATE queue_counters SET rows = rows - 1, bytes = bytes - $2 WHERE recipient = $1', [d.recipient, bytes]);
+      batch.map((w) => w.quota?.rows ?? null),
+      batch.map((w) => w.quota?.bytes ?? null),
+    ];
+    for (let attempt = 0; ; attempt++) {
+      try {
+        // named: each connection plans the statement once
+        const res = await pool.query<{ ord: number; seq: number | null; fresh: boolean; full_queue: boolean }>(
+          { name: 'queue-put-many', text: PUT_MANY },
+          params,
+        );
+        for (const row of res.rows) {
+          const w = batch[row.ord - 1];
+          w.done(row.full_queue ? { full: true } : { seq: row.seq!, fresh: row.fresh });
+        }
+        return;
+      } catch (err) {
+        if (attempt < 2 && RETRYABLE.has((err as { code?: string }).code ?? '')) continue;
+        for (const w of batch) w.fail(err as Error);
+        return;
+      }
     }
-    // a repeat of a message still queued is no new row: answer its seq as before
-    const row =
-      msgId !== null && sender !== null
-        ? (await pool.query<{ seq: number }>('SELECT seq FROM queue WHERE recipient = $1 AND sender = $2 AND msg_id = $3', [d.recipient, sender, msgId])).rows[0]
-        : undefined;
-    if (row) return { seq: row.seq, fresh: false };
-    return bumped === null ? { full: true } : { seq: 0, fresh: false };
+  }
+
+  function sendBatches() {
+    while (batches < MAX_BATCHES && waiting.length > 0) {
+      const batch = waiting.length <= BATCH_ROWS ? waiting : waiting.slice(0, BATCH_ROWS);
+      waiting = waiting.length <= BATCH_ROWS ? [] : waiting.slice(BATCH_ROWS);
+      batches++;
+      void writeBatch(batch).finally(() => {
+        batches--;
+        sendBatches();
+      });
+    }
+  }
+
+  function put(d: StoredDelivery, quota: Quota | null): Promise<PutResult> {
+    const payload = JSON.stringify(d.payload);
+    return new Promise((done, fail) => {
+      waiting.push({ d, payload, bytes: Buffer.byteLength(payload), quota, done, fail });
+      sendBatches();
+    });
   }
 
   return {

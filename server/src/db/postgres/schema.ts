@@ -65,6 +65,54 @@ export const STEPS: string[] = [
      user_id TEXT NOT NULL,
      PRIMARY KEY (media_id, user_id)
    );`,
+  // Many puts in one statement and one commit. Rows are taken in recipient order, so two
+  // batches lock counter rows in the same order and never wait on each other in a circle; rows
+  // of one recipient keep the order they were given in. Each row's counter bump and insert is
+  // the single-put statement as before.
+  `CREATE FUNCTION queue_put_many(
+     p_recipient TEXT[], p_event TEXT[], p_sender TEXT[], p_msg_id TEXT[], p_payload TEXT[],
+     p_bytes INTEGER[], p_created BIGINT, p_quota_rows BIGINT[], p_quota_bytes BIGINT[]
+   ) RETURNS TABLE (ord INTEGER, seq BIGINT, fresh BOOLEAN, full_queue BOOLEAN) LANGUAGE plpgsql AS $$
+   DECLARE
+     i INTEGER;
+     r TEXT; snd TEXT; mid TEXT; b INTEGER; qr BIGINT; qb BIGINT;
+     bumped BIGINT; got BIGINT;
+   BEGIN
+     FOR i IN SELECT k FROM generate_subscripts(p_recipient, 1) AS k ORDER BY p_recipient[k] COLLATE "C", k LOOP
+       r := p_recipient[i]; snd := p_sender[i]; mid := p_msg_id[i]; b := p_bytes[i];
+       qr := p_quota_rows[i]; qb := p_quota_bytes[i];
+       bumped := NULL; got := NULL;
+       INSERT INTO queue_counters AS c (recipient, last_seq, rows, bytes) VALUES (r, 1, 1, b)
+       ON CONFLICT (recipient) DO UPDATE SET last_seq = c.last_seq + 1, rows = c.rows + 1, bytes = c.bytes + b
+         WHERE (qr IS NULL OR (c.rows + 1 <= qr AND c.bytes + b <= qb))
+           AND (mid IS NULL OR NOT EXISTS (SELECT 1 FROM queue q WHERE q.recipient = r AND q.sender = snd AND q.msg_id = mid))
+       RETURNING c.last_seq INTO bumped;
+       IF bumped IS NOT NULL THEN
+         INSERT INTO queue AS q (recipient, seq, event, sender, msg_id, payload, bytes, created_at)
+         VALUES (r, bumped, p_event[i], snd, mid, p_payload[i], b, p_created)
+         ON CONFLICT (recipient, sender, msg_id) WHERE msg_id IS NOT NULL DO NOTHING
+         RETURNING q.seq INTO got;
+         IF got IS NOT NULL THEN
+           ord := i; seq := got; fresh := TRUE; full_queue := FALSE;
+           RETURN NEXT;
+           CONTINUE;
+         END IF;
+         -- a repeat racing itself: the counter went up for a row that was not added
+         UPDATE queue_counters SET rows = rows - 1, bytes = bytes - b WHERE recipient = r;
+       END IF;
+       -- a repeat of a message still queued is no new row: its seq as before
+       got := NULL;
+       IF mid IS NOT NULL AND snd IS NOT NULL THEN
+         SELECT q.seq INTO got FROM queue q WHERE q.recipient = r AND q.sender = snd AND q.msg_id = mid;
+       END IF;
+       ord := i; fresh := FALSE;
+       IF got IS NOT NULL THEN seq := got; full_queue := FALSE;
+       ELSIF bumped IS NULL THEN seq := NULL; full_queue := TRUE;
+       ELSE seq := 0; full_queue := FALSE;
+       END IF;
+       RETURN NEXT;
+     END LOOP;
+   END $$;`,
 ];
 
 // any fixed number: every process of one installation takes the same lock while it migrates

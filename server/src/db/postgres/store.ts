@@ -31,12 +31,49 @@ export function createPostgresStore(pool: pg.Pool): Store {
     return out;
   }
 
+  // Existence checks (one per message sent) that come while others are on their way go out
+  // together in one query.
+  let asked = new Map<string, ((found: boolean) => void)[]>();
+  let askedFail: ((err: Error) => void)[] = [];
+  let lookups = 0;
+  function askExists() {
+    if (lookups >= 2 || asked.size === 0) return;
+    const batch = asked;
+    const fail = askedFail;
+    asked = new Map();
+    askedFail = [];
+    lookups++;
+    const ids = [...batch.keys()];
+    pool
+      .query<{ id: string }>({ name: 'users-exist', text: 'SELECT id FROM users WHERE id = ANY($1)' }, [ids])
+      .then(
+        (res) => {
+          const found = new Set(res.rows.map((r) => r.id));
+          for (const [id, done] of batch) for (const d of done) d(found.has(id));
+        },
+        (err: Error) => {
+          for (const f of fail) f(err);
+        },
+      )
+      .finally(() => {
+        lookups--;
+        askExists();
+      });
+  }
+
   return {
     async user(id) {
       const row = await one<UserRow>(`SELECT ${USER_COLS} FROM users WHERE id = $1`, [id]);
       return row && toUserRecord(row);
     },
-    userExists: async (id) => (await pool.query({ name: 'user-exists', text: 'SELECT 1 FROM users WHERE id = $1' }, [id])).rowCount === 1,
+    userExists: (id) =>
+      new Promise<boolean>((done, fail) => {
+        let waiting = asked.get(id);
+        if (!waiting) asked.set(id, (waiting = []));
+        waiting.push(done);
+        askedFail.push(fail);
+        askExists();
+      }),
     usernameTaken: async (username) => (await one('SELECT 1 FROM users WHERE username = $1', [username])) !== undefined,
     async usersByIds(ids) {
       const unique = [...new Set(ids)];
