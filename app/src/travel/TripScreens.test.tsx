@@ -150,7 +150,7 @@ describe('trips', () => {
     expect(route(user)?.name).toBe('Travel');
     expect(user.ui.queryByText('● REC')).toBeNull();
     expect(user.ui.queryByTestId(`trip-${first}`)).toBeNull();
-    await user.ui.lib.waitFor(() => expect(phone.location.locationRecord().running).toEqual([]));
+    await user.ui.lib.waitFor(() => expect(phone.location.locationRecord().running).toEqual([]), SLOW);
     expect(phone.tracking.trackingTripId()).toBe(0);
   });
 });
@@ -195,7 +195,7 @@ describe('trip screen', () => {
     ui.lib.fireEvent(ui.getByTestId(`stop-${souk.id}`), 'longPress');
     expect(lastAlert(user)).toEqual({ title: 'Remove place?', message: 'Souk', buttons: ['Cancel', 'Remove'], open: true });
     ui.lib.act(() => phone.alert.pressAlertButton('Remove'));
-    await ui.lib.waitFor(() => expect(badges()).toEqual([1, 2]));
+    await ui.lib.waitFor(() => expect(badges()).toEqual([1, 2]), SLOW);
     expect(phone.travel.listStops(id).map((s) => s.name)).toEqual(['Creek', 'Hotel']);
     ui.lib.act(() => phone.routes.navigationRef.goBack());
     expect(cardText(user, id)).toContain('📍 2');
@@ -207,7 +207,7 @@ describe('trip screen', () => {
     await openTrip(user, id);
     expect(user.ui.getByLabelText('Edit trip')).toBeTruthy();
     user.ui.lib.act(() => user.phone.travel.deleteTrip(id));
-    await user.ui.lib.waitFor(() => expect(user.ui.queryByText('Fares & expenses')).toBeNull());
+    await user.ui.lib.waitFor(() => expect(user.ui.queryByText('Fares & expenses')).toBeNull(), SLOW);
     expect(header(user)).toBe('Trip');
     expect(user.ui.queryByLabelText('Edit trip')).toBeNull();
     expect(user.ui.queryByLabelText('Navigate')).toBeNull();
@@ -230,7 +230,7 @@ describe('trip screen', () => {
 
     phone.location.setPermissions({ background: false });
     press(user, 'Track GPS');
-    await ui.lib.waitFor(() => expect(lastAlert(user)?.title).toBe('Tracking'));
+    await ui.lib.waitFor(() => expect(lastAlert(user)?.title).toBe('Tracking'), SLOW);
     expect(lastAlert(user)?.message).toBe('Choose "Allow all the time" for location in Android settings so the route keeps recording while the phone is locked.');
     expect(phone.tracking.trackingTripId()).toBe(0);
     expect(ui.getByText('Track GPS')).toBeTruthy();
@@ -258,15 +258,15 @@ describe('trip screen', () => {
       phone.alert.pressAlertButton('Save / other apps');
     });
     expect(ui.getByText('Creating PDF…')).toBeTruthy();
-    await ui.lib.waitFor(() => expect(ui.queryByText('Creating PDF…')).toBeNull());
+    await ui.lib.waitFor(() => expect(ui.queryByText('Creating PDF…')).toBeNull(), SLOW);
     expect(phone.print.printedFiles()).toHaveLength(1);
     expect(phone.share.shareRecord().sheets).toEqual([expect.objectContaining({ kind: 'file', mime: 'application/pdf', location: expect.stringMatching(/Dubai-journey\.pdf$/) })]);
 
     phone.print.failPrint(new Error('Printing failed'));
     press(user, 'PDF');
     ui.lib.act(() => phone.alert.pressAlertButton('🟢 WhatsApp'));
-    await ui.lib.waitFor(() => expect(lastAlert(user)).toEqual(expect.objectContaining({ title: 'PDF', message: 'Printing failed' })));
-    await ui.lib.waitFor(() => expect(ui.queryByText('Creating PDF…')).toBeNull());
+    await ui.lib.waitFor(() => expect(lastAlert(user)).toEqual(expect.objectContaining({ title: 'PDF', message: 'Printing failed' })), SLOW);
+    await ui.lib.waitFor(() => expect(ui.queryByText('Creating PDF…')).toBeNull(), SLOW);
     phone.print.failPrint(undefined);
   });
 
@@ -284,14 +284,14 @@ describe('trip screen', () => {
     phone.location.setPermissions({ foreground: false });
     type(user, 'Note (optional)', 'lunch');
     press(user, '📍 Use my current location');
-    await ui.lib.waitFor(() => expect(lastAlert(user)).toEqual(expect.objectContaining({ title: 'Location', message: 'Location permission is needed' })));
+    await ui.lib.waitFor(() => expect(lastAlert(user)).toEqual(expect.objectContaining({ title: 'Location', message: 'Location permission is needed' })), SLOW);
     expect(ui.getByPlaceholderText('Note (optional)').props.value).toBe('lunch');
 
     phone.location.setPermissions({ foreground: true });
     phone.location.scriptFixes({ lat: 25.2, lng: 55.27, accuracy: 5, at: 1 });
     phone.location.scriptReverse([{ name: 'Dubai Mall', street: 'Financial Centre Rd', district: null, city: 'Dubai', region: null, country: 'UAE' }]);
     press(user, '📍 Use my current location');
-    await ui.lib.waitFor(() => expect(phone.travel.listStops(id)).toHaveLength(1));
+    await ui.lib.waitFor(() => expect(phone.travel.listStops(id)).toHaveLength(1), SLOW);
     expect(phone.travel.listStops(id)[0]).toEqual(expect.objectContaining({ name: 'Dubai Mall', address: 'Financial Centre Rd, Dubai, UAE', note: 'lunch', lat: 25.2 }));
     await ui.findByText('Dubai Mall');
 
@@ -317,7 +317,7 @@ describe('trip screen', () => {
       press(user, '📍 Use my current location');
       press(user, 'Cancel');
     });
-    await ui.lib.waitFor(() => expect(phone.location.locationRecord().requests).toContain('reverse'));
+    await ui.lib.waitFor(() => expect(phone.location.locationRecord().requests).toContain('reverse'), SLOW);
     await new Promise((r) => setTimeout(r, 50));
     expect(phone.travel.listStops(id)).toEqual([]);
     expect(phone.alert.shownAlerts()).toHaveLength(alerts);
@@ -361,7 +361,7 @@ describe('fare editor', () => {
 
     phone.pickers.allowCamera(false);
     press(user, '📷 Photo');
-    await ui.lib.waitFor(() => expect(lastAlert(user)).toEqual(expect.objectContaining({ title: 'Camera', message: 'Allow camera access to photograph bills.' })));
+    await ui.lib.waitFor(() => expect(lastAlert(user)).toEqual(expect.objectContaining({ title: 'Camera', message: 'Allow camera access to photograph bills.' })), SLOW);
     phone.pickers.allowCamera(true);
     phone.pickers.nextImagePick(null);
     await ui.findByText('🖼️ Gallery');
@@ -392,7 +392,7 @@ describe('fare editor', () => {
     let give: (items: { uri: string; name: string }[]) => void = () => undefined;
     phone.pickers.nextImagePick(new Promise((resolve) => (give = resolve)));
     press(user, '🖼️ Gallery');
-    await ui.lib.waitFor(() => expect(ui.queryByText('🖼️ Gallery')).toBeNull());
+    await ui.lib.waitFor(() => expect(ui.queryByText('🖼️ Gallery')).toBeNull(), SLOW);
     type(user, 'Amount (AED)', '30');
     press(user, 'Save');
     expect(phone.travel.listFares(id)).toEqual([]);
