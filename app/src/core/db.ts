@@ -130,6 +130,9 @@ CREATE TABLE IF NOT EXISTS pending_receipts (
 /** Columns added to `messages` after its first release, in this order; every start tries all. */
 export const MIGRATION_COLUMNS = ['translation TEXT', 'media_key TEXT', 'reply_to TEXT', 'edited INTEGER', 'deleted INTEGER'];
 
+/** Columns added to `contacts` later: the key the user compared in person, when they did. */
+export const CONTACT_COLUMNS = ['verified_key TEXT'];
+
 /** The database could not be opened or read; the file was left exactly as it was. */
 export class DatabaseOpenError extends Error {
   constructor(
@@ -143,9 +146,10 @@ export class DatabaseOpenError extends Error {
 }
 
 function migrate(handle: Db): void {
-  for (const column of MIGRATION_COLUMNS) {
+  const added = [...MIGRATION_COLUMNS.map((c) => ['messages', c]), ...CONTACT_COLUMNS.map((c) => ['contacts', c])];
+  for (const [table, column] of added) {
     try {
-      handle.exec(`ALTER TABLE messages ADD COLUMN ${column}`);
+      handle.exec(`ALTER TABLE ${table} ADD COLUMN ${column}`);
     } catch (err) {
       // only an existing column is expected here; anything else (a damaged or full disk) must surface
       if (!/duplicate column/i.test(err instanceof Error ? err.message : String(err))) throw err;

@@ -247,7 +247,7 @@ describe('chats and contacts', () => {
     const events = record(phone, ['chats']);
     store.upsertContact({ id: 'u1', username: 'bob', displayName: 'Bob', publicKey: 'k1', lastSeen: stored });
     store.upsertContact({ id: 'u1', username: 'bobby', displayName: 'Bobby', publicKey: 'k2', lastSeen: given });
-    expect(store.getContact('u1')).toEqual({ id: 'u1', username: 'bobby', display_name: 'Bobby', public_key: 'k2', last_seen: kept });
+    expect(store.getContact('u1')).toEqual({ id: 'u1', username: 'bobby', display_name: 'Bobby', public_key: 'k2', last_seen: kept, verified_key: null });
     expect(events).toEqual([]);
   });
 

@@ -10,6 +10,8 @@ export interface ContactRow {
   display_name: string;
   public_key: string;
   last_seen: number;
+  /** the key compared in person; verified while it equals `public_key` */
+  verified_key: string | null;
 }
 
 export interface ChatRow {
