@@ -5,7 +5,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 export type RootStackParamList = {
   Login: undefined;
   Tabs: undefined;
-  Chat: { chatId: string };
+  Chat: { chatId: string; messageId?: string };
   Camera: { chatId: string };
   ImageViewer: { uri: string; title?: string };
   VideoViewer: { uri: string; title?: string };
@@ -22,6 +22,7 @@ export type RootStackParamList = {
   FareEdit: { tripId: number; id?: number };
   TripMap: { id: number };
   Navigate: { tripId?: number } | undefined;
+  Verify: { userId: string };
 };
 
 export type TabParamList = {
