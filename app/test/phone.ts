@@ -17,6 +17,7 @@ const modules = {
   // the app
   bus: () => require('../src/core/bus') as typeof import('../src/core/bus'),
   store: () => require('../src/core/store') as typeof import('../src/core/store'),
+  trust: () => require('../src/core/trust') as typeof import('../src/core/trust'),
   session: () => require('../src/core/session') as typeof import('../src/core/session'),
   api: () => require('../src/core/api') as typeof import('../src/core/api'),
   notify: () => require('./platform/notify') as typeof import('./platform/notify'),

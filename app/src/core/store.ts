@@ -1,6 +1,7 @@
 // The message-centred operations shared by the subsystems; each write announces itself on the bus.
 import { bus } from './bus';
 import { db } from './db';
+import { storeContact } from './trust';
 
 export { db, databaseError, DatabaseOpenError } from './db';
 
@@ -70,13 +71,9 @@ export interface UserRecord {
   lastSeen?: number;
 }
 
+/** Stores a user record; a first key is taken, a later change goes through the key notice. */
 export function upsertContact(user: UserRecord): void {
-  db.run(
-    `INSERT INTO contacts (id, username, display_name, public_key, last_seen) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET username = excluded.username, display_name = excluded.display_name,
-       public_key = excluded.public_key, last_seen = MAX(contacts.last_seen, excluded.last_seen)`,
-    [user.id, user.username, user.displayName, user.publicKey ?? '', user.lastSeen ?? 0],
-  );
+  storeContact(user);
 }
 
 export function getContact(id: string): ContactRow | undefined {

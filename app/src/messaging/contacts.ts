@@ -28,19 +28,37 @@ export function isUser(u: unknown): u is UserRecord {
     (r.lastSeen === undefined || (typeof r.lastSeen === 'number' && Number.isFinite(r.lastSeen)));
 }
 
-/** Learns changed keys of every contact, a page of ids per call; failures are only logged. */
+/**
+ * Learns changed keys of every contact, a page of ids per call. A failing page or record is only
+ * logged: the other contacts' key changes are still taken.
+ */
 export async function refreshKeys(): Promise<void> {
+  let ids: string[];
   try {
-    const ids = contactIds();
-    for (let i = 0; i < ids.length; i += BATCH) {
-      const page = ids.slice(i, i + BATCH);
-      const users = await request<unknown>('/users/batch', { body: { ids: page } satisfies UsersBatchBody });
-      if (!Array.isArray(users)) continue;
-      const asked = new Set(page);
-      for (const u of users) if (isUser(u) && asked.has(u.id)) upsertContact(u);
-    }
+    ids = contactIds();
   } catch (err) {
     logWarn('key refresh failed', err);
+    return;
+  }
+  for (let i = 0; i < ids.length; i += BATCH) {
+    const page = ids.slice(i, i + BATCH);
+    let users: unknown;
+    try {
+      users = await request<unknown>('/users/batch', { body: { ids: page } satisfies UsersBatchBody });
+    } catch (err) {
+      logWarn('key refresh: a page failed', err);
+      continue;
+    }
+    if (!Array.isArray(users)) continue;
+    const asked = new Set(page);
+    for (const u of users) {
+      if (!isUser(u) || !asked.has(u.id)) continue;
+      try {
+        upsertContact(u);
+      } catch (err) {
+        logWarn('key refresh: a contact could not be stored', err);
+      }
+    }
   }
 }
 

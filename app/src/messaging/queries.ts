@@ -11,11 +11,6 @@ export function contactIds(): string[] {
   return db.all<{ id: string }>('SELECT id FROM contacts').map((r) => r.id);
 }
 
-/** Only a contact already known is changed. */
-export function setContactKey(userId: string, publicKey: string): void {
-  db.run('UPDATE contacts SET public_key = ? WHERE id = ?', [publicKey, userId]);
-}
-
 export interface OwnMessage {
   chat_id: string;
   status: string;

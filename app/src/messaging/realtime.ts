@@ -20,9 +20,10 @@ import { ApiError, request } from '../core/api';
 import { bus } from '../core/bus';
 import { session, tokenRenewal } from '../core/session';
 import { updateStatus } from '../core/store';
+import { setContactKey } from '../core/trust';
 import { setAppForeground } from './background';
 import { applyGroup, isGroup, refreshGroups, refreshKeys, type Unchecked } from './contacts';
-import { directChatIds, ownMessage, setContactKey } from './queries';
+import { directChatIds, ownMessage } from './queries';
 
 
 /** The connection, typed by the event maps the server is built on. */
