@@ -1,5 +1,6 @@
 // NaCl on the phone through the JSI libsodium binding (same calls as libsodium-wrappers).
 import * as lib from 'react-native-libsodium';
+import { sha512 } from '@noble/hashes/sha2';
 import type { Sodium } from './types';
 
 // in a browser the binding loads a JavaScript build, and only the larger one has password hashing;
@@ -31,6 +32,9 @@ export function getSodium(): Promise<Sodium> {
       crypto_pwhash: (keyLength, password, salt, ops, mem, alg) => lib.crypto_pwhash(keyLength, password, salt, ops, mem, alg),
       crypto_pwhash_ALG_ARGON2ID13: lib.crypto_pwhash_ALG_ARGON2ID13,
       crypto_pwhash_SALTBYTES: lib.crypto_pwhash_SALTBYTES,
+      // the JSI binding has no SHA-512: the hashing package it ships with (and its browser build
+      // uses) gives it, the same on the phone and in a browser
+      crypto_hash: (message) => sha512(message),
       base64_variants: { ORIGINAL: lib.base64_variants.ORIGINAL },
       to_base64: (bytes, variant) => lib.to_base64(bytes, variant),
       from_base64: (text, variant) => lib.from_base64(text, variant),

@@ -81,6 +81,8 @@ export interface Sodium {
   crypto_pwhash(keyLength: number, password: Uint8Array, salt: Uint8Array, opsLimit: number, memLimit: number, algorithm: number): Uint8Array;
   crypto_pwhash_ALG_ARGON2ID13: number;
   crypto_pwhash_SALTBYTES: number;
+  /** SHA-512 of the message: 64 bytes */
+  crypto_hash(message: Uint8Array): Uint8Array;
   /** libsodium's constant-time base64, where the binding has it; `variant` is one of `base64_variants` */
   base64_variants?: { ORIGINAL: number };
   to_base64?(bytes: Uint8Array, variant: number): string;

@@ -7,6 +7,7 @@ import { Server } from 'socket.io';
 import { files, removePhoneRoot } from './files';
 import { http as client } from './http';
 import { closeAll, databaseLocation, openDatabase } from './db';
+import { getSodium } from './sodium';
 import { io } from '../../src/platform/socket';
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };
@@ -190,6 +191,23 @@ describe('socket', () => {
     } finally {
       socket.close();
       await new Promise((r) => ioServer.close(r));
+    }
+  });
+});
+
+describe('sodium', () => {
+  // SHA-512 of "abc" (the standard's own example) and of nothing
+  const vectors: [string, string][] = [
+    ['abc', 'ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f'],
+    ['', 'cf83e1357eefb8bdf1542850d66d8007d620e4050b5715dc83f4a921d36ce9ce47d0d13c5d85f2b0ff8318d2877eec2f63b931bd47417a81a538327af927da3e'],
+  ];
+  // the phone's adapter itself, not its stand-in (a relative path would load the stand-in): the
+  // hash there comes from another library
+  const phoneSodium = () => (require(path.join(__dirname, '../../src/platform/sodium.ts')) as typeof import('../../src/platform/sodium')).getSodium();
+
+  it.each(vectors)('hashes %j with SHA-512 here and on the phone', async (text, hex) => {
+    for (const sodium of [await getSodium(), await phoneSodium()]) {
+      expect(Buffer.from(sodium.crypto_hash(new TextEncoder().encode(text))).toString('hex')).toBe(hex);
     }
   });
 });
