@@ -24,6 +24,7 @@ const modules = {
   push: () => require('./platform/push') as typeof import('./platform/push'),
   share: () => require('./platform/share') as typeof import('./platform/share'),
   crypto: () => require('../src/messaging/crypto') as typeof import('../src/messaging/crypto'),
+  safety: () => require('../src/messaging/safety') as typeof import('../src/messaging/safety'),
   transfer: () => require('../src/media/transfer') as typeof import('../src/media/transfer'),
   vle1: () => require('../src/media/vle1') as typeof import('../src/media/vle1'),
   sharing: () => require('../src/media/sharing') as typeof import('../src/media/sharing'),
