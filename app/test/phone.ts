@@ -18,6 +18,7 @@ const modules = {
   bus: () => require('../src/core/bus') as typeof import('../src/core/bus'),
   store: () => require('../src/core/store') as typeof import('../src/core/store'),
   trust: () => require('../src/core/trust') as typeof import('../src/core/trust'),
+  search: () => require('../src/core/search') as typeof import('../src/core/search'),
   session: () => require('../src/core/session') as typeof import('../src/core/session'),
   api: () => require('../src/core/api') as typeof import('../src/core/api'),
   notify: () => require('./platform/notify') as typeof import('./platform/notify'),
@@ -33,6 +34,7 @@ const modules = {
   realtime: () => require('../src/messaging/realtime') as typeof import('../src/messaging/realtime'),
   incoming: () => require('../src/messaging/incoming') as typeof import('../src/messaging/incoming'),
   outgoing: () => require('../src/messaging/outgoing') as typeof import('../src/messaging/outgoing'),
+  edits: () => require('../src/messaging/edits') as typeof import('../src/messaging/edits'),
   // joins the connection to the halves above, as the app's root does
   engine: () => require('../src/messaging/engine') as typeof import('../src/messaging/engine'),
   password: () => require('../src/account/password') as typeof import('../src/account/password'),
@@ -54,6 +56,7 @@ const modules = {
   compressor: () => require('./platform/compressor') as typeof import('./platform/compressor'),
   attach: () => require('../src/chat/attach') as typeof import('../src/chat/attach'),
   voiceNotes: () => require('../src/chat/voiceNote') as typeof import('../src/chat/voiceNote'),
+  around: () => require('../src/chat/around') as typeof import('../src/chat/around'),
   // binds its call events on every new connection, as the app's root does; its STUN fallback is
   // on loopback, so no test's call sends a packet off this machine
   calls: () => {

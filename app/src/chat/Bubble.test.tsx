@@ -4,7 +4,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { MessageRow } from '../core/store';
 import { colors } from '../ui/theme';
 import { setLocales, setTimeZone } from '../../test/platform/locale';
-import { Bubble, sameBubble, type BubbleProps } from './Bubble';
+import { Bubble, HIGHLIGHT, sameBubble, type BubbleProps } from './Bubble';
 
 const AT = Date.UTC(2026, 5, 1, 9, 5);
 
@@ -100,4 +100,24 @@ it('takes a row read again with the same content for the same bubble, not one wi
   expect(sameBubble(props, { ...props, m: { ...msg() } })).toBe(true);
   expect(sameBubble(props, { ...props, m: msg({ status: 'read' }) })).toBe(false);
   expect(sameBubble(props, { ...props, onMenu: jest.fn() })).toBe(false);
+});
+
+it('draws a key notice as a centred grey line: no bubble, sender, ticks or menu', () => {
+  handlers.onMenu.mockClear();
+  draw({ type: 'key_change', sender_id: '', status: 'local', text: "Bob's security key changed." }, { sender: 'Bob', dayLabel: 'Today' });
+  expect(texts()).toEqual(['Today', "Bob's security key changed."]);
+  expect(colorOf("Bob's security key changed.")).toBe(colors.muted);
+  const line = StyleSheet.flatten(screen.getByTestId('bubble-m1').props.style);
+  expect(line).toMatchObject({ alignSelf: 'center' });
+  expect(line.backgroundColor).toBeUndefined();
+  fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+  expect(handlers.onMenu).not.toHaveBeenCalled();
+});
+
+it.each(['text', 'key_change'])('marks a highlighted %s row and only that one', (type) => {
+  const back = () => StyleSheet.flatten(screen.getByTestId('bubble-m1').props.style).backgroundColor;
+  const { rerender } = draw({ type }, { highlight: true });
+  expect(back()).toBe(HIGHLIGHT);
+  rerender(<Bubble m={msg({ type })} mine {...handlers} highlight={false} />);
+  expect(back()).not.toBe(HIGHLIGHT);
 });

@@ -2,6 +2,7 @@
 import React, { memo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRow } from '../core/store';
+import { KEY_NOTICE_TYPE } from '../core/trust';
 import { formatBytes } from '../media/transfer';
 import { useFileUri } from '../platform/fileUri';
 import { LinkText } from '../ui/LinkText';
@@ -14,6 +15,8 @@ export interface BubbleProps {
   mine: boolean;
   sender?: string;
   dayLabel?: string;
+  /** drawn marked for a moment: the message a search result opened the chat at */
+  highlight?: boolean;
   onMenu: (m: MessageRow) => void;
   onOpen: (m: MessageRow) => void;
   onLink: (url: string) => void;
@@ -82,20 +85,35 @@ function Media({ m, onOpen }: { m: MessageRow; onOpen: (m: MessageRow) => void }
   }
 }
 
-function BubbleView({ m, mine, sender, dayLabel, onMenu, onOpen, onLink }: BubbleProps) {
+function Day({ label }: { label?: string }) {
+  return label ? (
+    <View style={st.dayBox}>
+      <Text style={st.day}>{label}</Text>
+    </View>
+  ) : null;
+}
+
+function BubbleView({ m, mine, sender, dayLabel, highlight, onMenu, onOpen, onLink }: BubbleProps) {
+  // a key notice is the phone's own line: no bubble, sender, ticks or menu
+  if (m.type === KEY_NOTICE_TYPE) {
+    return (
+      <View>
+        <Day label={dayLabel} />
+        <View style={[st.noticeBox, highlight && st.highlight]} testID={`bubble-${m.id}`}>
+          <Text style={st.notice}>{m.text}</Text>
+        </View>
+      </View>
+    );
+  }
   const deleted = Boolean(m.deleted);
   const quote = deleted ? null : readReplyRef(m.reply_to);
   const mark = mine ? MARKS[m.status] : undefined;
   return (
     <View>
-      {dayLabel ? (
-        <View style={st.dayBox}>
-          <Text style={st.day}>{dayLabel}</Text>
-        </View>
-      ) : null}
+      <Day label={dayLabel} />
       <Pressable
         onLongPress={() => onMenu(m)}
-        style={({ pressed }) => [st.bubble, mine ? st.mine : st.theirs, pressed && st.pressed]}
+        style={({ pressed }) => [st.bubble, mine ? st.mine : st.theirs, highlight && st.highlight, pressed && st.pressed]}
         testID={`bubble-${m.id}`}
       >
         {sender ? <Text style={st.sender}>{sender}</Text> : null}
@@ -136,6 +154,7 @@ export function sameBubble(a: BubbleProps, b: BubbleProps): boolean {
     a.mine === b.mine &&
     a.sender === b.sender &&
     a.dayLabel === b.dayLabel &&
+    a.highlight === b.highlight &&
     a.onMenu === b.onMenu &&
     a.onOpen === b.onOpen &&
     a.onLink === b.onLink &&
@@ -145,6 +164,9 @@ export function sameBubble(a: BubbleProps, b: BubbleProps): boolean {
 
 export const Bubble = memo(BubbleView, sameBubble);
 
+/** the background of a highlighted message */
+export const HIGHLIGHT = '#FFE9A8';
+
 const st = StyleSheet.create({
   dayBox: { alignSelf: 'center', backgroundColor: '#DDE3EE', borderRadius: 8, paddingHorizontal: 10, paddingVertical: 3, marginVertical: 8 },
   day: { fontSize: 12, color: colors.muted },
@@ -152,6 +174,9 @@ const st = StyleSheet.create({
   mine: { alignSelf: 'flex-end', backgroundColor: colors.mine, borderTopRightRadius: 2 },
   theirs: { alignSelf: 'flex-start', backgroundColor: colors.theirs, borderTopLeftRadius: 2 },
   pressed: { opacity: 0.8 },
+  highlight: { backgroundColor: HIGHLIGHT },
+  noticeBox: { alignSelf: 'center', maxWidth: '86%', borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4, marginVertical: 6 },
+  notice: { fontSize: 13, color: colors.muted, textAlign: 'center' },
   sender: { fontWeight: 'bold', color: colors.primary, marginBottom: 2 },
   deleted: { fontStyle: 'italic', color: colors.muted },
   quote: { borderLeftWidth: 3, borderLeftColor: colors.primary, paddingLeft: 6, marginBottom: 4, backgroundColor: 'rgba(27,58,140,0.06)', borderRadius: 4 },

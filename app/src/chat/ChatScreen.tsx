@@ -4,7 +4,8 @@ import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, 
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { session } from '../core/session';
-import { getChat, getContact, getPref, listChats, listMessages, setPref, setTranslation, type MessageRow } from '../core/store';
+import { getChat, getContact, getPref, listChats, setPref, setTranslation, type MessageRow } from '../core/store';
+import { dismissKeyBanner, isVerified, keyAlert, keyChangeConfirmed, KEY_NOTICE_TYPE } from '../core/trust';
 import { placeCall } from '../calls/history';
 import { shareFileToWhatsApp, shareTextToWhatsApp } from '../media/sharing';
 import { presence, typing } from '../messaging/engine';
@@ -20,6 +21,7 @@ import type { RootStackParamList } from '../ui/navigation';
 import { colors } from '../ui/theme';
 import { useBusVersion } from '../ui/useBusVersion';
 import { sendDocuments, sendFromGallery } from './attach';
+import { messagesReaching } from './around';
 import { Bubble } from './Bubble';
 import { chatSubtitle, daySeparators, replyPreview, replyReference, TYPING_MS } from './labels';
 import { DESTRUCTIVE, menuLabel, messageMenu, type MenuItem } from './menu';
@@ -27,6 +29,13 @@ import { voiceNotes, type VoiceNotes } from './voiceNote';
 
 /** the subtitle falls back a little after a typing notice has run out */
 const TYPING_REDRAW_MS = TYPING_MS + 100;
+/** how long the message a search result opened stays marked */
+export const HIGHLIGHT_MS = 2000;
+/** newer messages shown under the one opened at */
+const BELOW_TARGET = 3;
+
+export const SEND_ANYWAY = 'Send anyway?';
+export const keyBannerText = (name: string) => `You had verified ${name}. Their key changed: compare the safety number again.`;
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -35,17 +44,20 @@ interface Row {
   mine: boolean;
   sender?: string;
   dayLabel?: string;
+  highlight?: boolean;
 }
 
 export function ChatScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { chatId } = route.params;
+  const { chatId, messageId } = route.params;
   // read while drawn: a revoked session clears it before the shell has taken this screen away
   const me = session()?.me.id ?? '';
 
   const version = useBusVersion([`messages:${chatId}`, 'chats', 'presence', 'typing']);
   const langVersion = useBusVersion([`pref:lang:${chatId}`]);
+  // a direct chat's id is the contact's: their key, verification and alert
+  const trustVersion = useBusVersion([`contact:${chatId}`]);
   const [tick, setTick] = useState(0);
 
   const [text, setText] = useState('');
@@ -61,9 +73,21 @@ export function ChatScreen() {
   });
 
   const chat = useMemo(() => getChat(chatId), [chatId, version]); // eslint-disable-line react-hooks/exhaustive-deps
-  const messages = useMemo(() => listMessages(chatId), [chatId, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const messages = useMemo(() => messagesReaching(chatId, messageId), [chatId, messageId, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const lang = useMemo(() => getPref(`lang:${chatId}`), [chatId, langVersion]); // eslint-disable-line react-hooks/exhaustive-deps
   const isGroup = chat?.kind === 'group';
+  const direct = chat?.kind === 'direct';
+  const verified = useMemo(() => direct && isVerified(chatId), [direct, chatId, trustVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  const alert = useMemo(() => (direct ? keyAlert(chatId) : { banner: false, ask: false }), [direct, chatId, trustVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // opened at a message: it is marked for a moment
+  const [faded, setFaded] = useState<string | undefined>(undefined);
+  const highlighted = messageId !== faded ? messageId : undefined;
+  useEffect(() => {
+    if (!messageId) return;
+    const timer = setTimeout(() => setFaded(messageId), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [messageId]);
 
   // what each bubble gets; one contact look-up per sender, not per message
   const rows = useMemo(() => {
@@ -72,19 +96,27 @@ export function ChatScreen() {
     return messages.map((m, i): Row => {
       const mine = m.sender_id === me;
       let sender: string | undefined;
-      if (isGroup && !mine) {
+      if (isGroup && !mine && m.type !== KEY_NOTICE_TYPE) {
         if (!names.has(m.sender_id)) names.set(m.sender_id, getContact(m.sender_id)?.display_name || undefined);
         sender = names.get(m.sender_id);
       }
-      return { m, mine, sender, dayLabel: labels[i] };
+      return { m, mine, sender, dayLabel: labels[i], highlight: m.id === highlighted };
     });
-  }, [messages, me, isGroup]);
+  }, [messages, me, isGroup, highlighted]);
+  // the list starts at the message opened at, a few newer ones under it
+  const targetIndex = useMemo(() => (messageId ? messages.findIndex((m) => m.id === messageId) : -1), [messages, messageId]);
+  const startIndex = targetIndex > BELOW_TARGET ? targetIndex - BELOW_TARGET : undefined;
+  const listRef = useRef<FlatList<Row>>(null);
+  // rows not measured yet: jump near by the average height, then try again once they are drawn
+  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    listRef.current?.scrollToOffset({ offset: info.index * info.averageItemLength, animated: false });
+    setTimeout(() => listRef.current?.scrollToIndex({ index: info.index, animated: false, viewPosition: 0.5 }), 100);
+  }, []);
 
   // header: title and subtitle; while "typing…" shows, one more redraw once it has run out
   const typedAt = typing.get(chatId);
   const subtitle = chatSubtitle(chatId, chat, typing, presence);
   const title = chat?.title ?? 'Chat';
-  const direct = chat?.kind === 'direct';
   useEffect(() => {
     const call = (video: boolean) => placeCall(chatId, video, () => navigation.navigate('Call'));
     navigation.setOptions({
@@ -101,16 +133,27 @@ export function ChatScreen() {
             </View>
           )
         : undefined,
-      headerTitle: () => (
-        <View>
-          <Text style={st.headerTitle} numberOfLines={1}>
-            {title}
-          </Text>
-          {subtitle ? <Text style={st.headerSub}>{subtitle}</Text> : null}
-        </View>
-      ),
+      headerTitle: () => {
+        const lines = (
+          <>
+            <Text style={st.headerTitle} numberOfLines={1}>
+              {title}
+            </Text>
+            {verified ? <Text style={st.headerVerified}>✓ Verified</Text> : null}
+            {subtitle ? <Text style={st.headerSub}>{subtitle}</Text> : null}
+          </>
+        );
+        // a direct chat's name opens the comparison of keys with that contact
+        return direct ? (
+          <Pressable onPress={() => navigation.navigate('Verify', { userId: chatId })} accessibilityRole="button" accessibilityHint="Compare safety numbers" hitSlop={8}>
+            {lines}
+          </Pressable>
+        ) : (
+          <View>{lines}</View>
+        );
+      },
     });
-  }, [navigation, title, subtitle, direct, chatId]);
+  }, [navigation, title, subtitle, direct, verified, chatId]);
   useEffect(() => {
     if (subtitle !== 'typing…' || typedAt === undefined) return;
     const timer = setTimeout(() => setTick((n) => n + 1), Math.max(0, typedAt + TYPING_REDRAW_MS - Date.now()));
@@ -225,15 +268,36 @@ export function ChatScreen() {
   );
   const onLink = useCallback((url: string) => navigation.navigate('Browser', { url }), [navigation]);
 
+  // after a verified contact's key changed, the first thing sent from here waits for a yes; the
+  // alert is read at the tap, so a change that lands while the screen is open is asked about too
+  const gate = useCallback(
+    (go: () => void) => {
+      if (!direct || !keyAlert(chatId).ask) return go();
+      const name = getContact(chatId)?.display_name || title;
+      showAlert(SEND_ANYWAY, `${name}'s security key changed since you verified it. Compare the safety number to be sure only they can read this.`, [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Send',
+          onPress: () => {
+            keyChangeConfirmed(chatId);
+            go();
+          },
+        },
+      ]);
+    },
+    [direct, chatId, title],
+  );
+
   // the attach menu, and the voice notes held on the microphone for as long as the screen is shown
   const [attachOpen, setAttachOpen] = useState(false);
+  const openCamera = useCallback(() => gate(() => navigation.navigate('Camera', { chatId })), [gate, navigation, chatId]);
   const attachOptions = useMemo<SheetOption[]>(
     () => [
-      { text: '📷 Camera', action: () => navigation.navigate('Camera', { chatId }) },
-      { text: '🖼️ Gallery', action: () => void sendFromGallery(chatId) },
-      { text: '📄 Document', action: () => void sendDocuments(chatId) },
+      { text: '📷 Camera', action: openCamera },
+      { text: '🖼️ Gallery', action: () => gate(() => void sendFromGallery(chatId)) },
+      { text: '📄 Document', action: () => gate(() => void sendDocuments(chatId)) },
     ],
-    [navigation, chatId],
+    [gate, openCamera, chatId],
   );
   const closeAttach = useCallback(() => setAttachOpen(false), []);
   const [recordingVoice, setRecordingVoice] = useState(false);
@@ -248,7 +312,9 @@ export function ChatScreen() {
   }, [chatId]);
 
   const renderItem = useCallback<ListRenderItem<Row>>(
-    ({ item }) => <Bubble m={item.m} mine={item.mine} sender={item.sender} dayLabel={item.dayLabel} onMenu={onMenu} onOpen={onOpen} onLink={onLink} />,
+    ({ item }) => (
+      <Bubble m={item.m} mine={item.mine} sender={item.sender} dayLabel={item.dayLabel} highlight={item.highlight} onMenu={onMenu} onOpen={onOpen} onLink={onLink} />
+    ),
     [onMenu, onOpen, onLink],
   );
 
@@ -260,18 +326,26 @@ export function ChatScreen() {
     [chatId],
   );
 
+  // a cancelled "Send anyway?" leaves the typed text, the reply and the edit as they were
   const sendText = () => {
     const trimmed = text.trim();
     if (!trimmed) return;
-    setText('');
-    if (editTarget) {
-      setEditTarget(null);
-      if (trimmed !== editTarget.text) editMessage(editTarget, trimmed).catch((err) => showAlert('Edit', reason(err)));
-      return;
-    }
-    const reply = replyTarget ? replyReference(replyTarget, me, getContact(replyTarget.sender_id)?.display_name) : null;
-    setReplyTarget(null);
-    void send(chatId, { type: 'text', text: trimmed, reply_to: reply ? JSON.stringify(reply) : null });
+    gate(() => {
+      setText('');
+      if (editTarget) {
+        setEditTarget(null);
+        if (trimmed !== editTarget.text) editMessage(editTarget, trimmed).catch((err) => showAlert('Edit', reason(err)));
+        return;
+      }
+      const reply = replyTarget ? replyReference(replyTarget, me, getContact(replyTarget.sender_id)?.display_name) : null;
+      setReplyTarget(null);
+      void send(chatId, { type: 'text', text: trimmed, reply_to: reply ? JSON.stringify(reply) : null });
+    });
+  };
+  // a voice note is asked about before it is recorded: after a yes, the next hold records it
+  const pressVoice = () => {
+    if (direct && keyAlert(chatId).ask) gate(() => undefined);
+    else void voice.current?.press();
   };
 
   const closeBanner = () => {
@@ -311,10 +385,27 @@ export function ChatScreen() {
 
   return (
     <View style={st.screen}>
+      {alert.banner ? (
+        <View style={st.keyBanner}>
+          <Text style={st.keyBannerText}>{keyBannerText(chat?.title ?? title)}</Text>
+          <View style={st.keyBannerButtons}>
+            <Pressable onPress={() => navigation.navigate('Verify', { userId: chatId })} accessibilityRole="button" style={st.keyBannerButton}>
+              <Text style={st.keyBannerAction}>Verify</Text>
+            </Pressable>
+            <Pressable onPress={() => dismissKeyBanner(chatId)} accessibilityRole="button" style={st.keyBannerButton}>
+              <Text style={st.keyBannerAction}>Dismiss</Text>
+            </Pressable>
+          </View>
+        </View>
+      ) : null}
       <FlatList
+        key={messageId ?? ''}
+        ref={listRef}
         data={rows}
         renderItem={renderItem}
         keyExtractor={keyOf}
+        initialScrollIndex={startIndex}
+        onScrollToIndexFailed={onScrollToIndexFailed}
         inverted
         initialNumToRender={15}
         maxToRenderPerBatch={10}
@@ -345,12 +436,12 @@ export function ChatScreen() {
         <Pressable onPress={() => void translateDraft()} onLongPress={() => setPickerOpen(true)} style={st.tool} accessibilityRole="button" accessibilityLabel="Translate">
           {translating ? <ActivityIndicator color={colors.primary} /> : <Text style={st.toolText}>🌐</Text>}
         </Pressable>
-        <Pressable onPress={() => navigation.navigate('Camera', { chatId })} style={st.tool} accessibilityRole="button" accessibilityLabel="Camera">
+        <Pressable onPress={openCamera} style={st.tool} accessibilityRole="button" accessibilityLabel="Camera">
           <Text style={st.toolText}>📷</Text>
         </Pressable>
         <Pressable
           onPress={hasText ? sendText : undefined}
-          onPressIn={hasText ? undefined : () => void voice.current?.press()}
+          onPressIn={hasText ? undefined : pressVoice}
           onPressOut={hasText ? undefined : () => void voice.current?.release()}
           style={[st.send, recordingVoice && st.sendRecording]}
           accessibilityRole="button"
@@ -403,6 +494,12 @@ const st = StyleSheet.create({
   list: { paddingVertical: 8 },
   headerTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
   headerSub: { color: '#DDE3EE', fontSize: 12 },
+  headerVerified: { color: '#B8F5C8', fontSize: 12, fontWeight: '600' },
+  keyBanner: { backgroundColor: '#FFF4CE', paddingHorizontal: 12, paddingTop: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  keyBannerText: { color: '#5C4A00', fontSize: 14 },
+  keyBannerButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  keyBannerButton: { paddingHorizontal: 10, paddingVertical: 8 },
+  keyBannerAction: { color: colors.primary, fontWeight: '600' },
   headerButtons: { flexDirection: 'row', gap: 16 },
   headerButton: { fontSize: 20 },
   banner: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.card, borderLeftWidth: 4, borderLeftColor: colors.primary, paddingHorizontal: 10, paddingVertical: 6 },

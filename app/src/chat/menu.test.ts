@@ -27,6 +27,7 @@ it.each<[string, Partial<MessageRow>, MenuItem[]]>([
   ['deleted', { deleted: 1, text: '' }, ['deleteForMe']],
   ['deleted after failing', { deleted: 1, text: '', status: 'failed' }, ['retry', 'deleteForMe']],
   ['somebody else’s deleted', { deleted: 1, text: '', sender_id: 'bob' }, ['deleteForMe']],
+  ['a key notice', { type: 'key_change', sender_id: '', status: 'local', text: 'Bob’s security key changed.' }, []],
 ])('%s', (_, over, items) => {
   expect(messageMenu(msg(over), 'me', NOW)).toEqual(items);
 });

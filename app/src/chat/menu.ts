@@ -1,5 +1,6 @@
 // What a long press on a message offers, in the menu's order.
 import type { MessageRow } from '../core/store';
+import { KEY_NOTICE_TYPE } from '../core/trust';
 
 export const EDIT_WINDOW_MS = 900_000;
 export const DELETE_WINDOW_MS = 86_400_000;
@@ -8,8 +9,12 @@ export type MenuItem = 'reply' | 'translate' | 'copy' | 'share' | 'retry' | 'for
 
 type MenuFields = Pick<MessageRow, 'sender_id' | 'type' | 'text' | 'status' | 'created_at' | 'local_uri' | 'deleted'>;
 
-/** The items offered for the message to the user `me` at the moment `now`. */
+/**
+ * The items offered for the message to the user `me` at the moment `now`. A key notice offers
+ * none: it is the phone's own record of a key change, not a message to answer, pass on or tidy away.
+ */
 export function messageMenu(m: MenuFields, me: string, now: number): MenuItem[] {
+  if (m.type === KEY_NOTICE_TYPE) return [];
   const own = m.sender_id === me;
   const deleted = Boolean(m.deleted);
   const hasText = m.text !== '';
