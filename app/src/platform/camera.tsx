@@ -1,6 +1,6 @@
 // The live camera over expo-camera: a view with a facing and a mode, a handle that takes a picture
-// or records a video, and the camera and microphone permissions.
-import React, { forwardRef, useImperativeHandle, useRef } from 'react';
+// or records a video, a QR code scanner, and the camera and microphone permissions.
+import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Camera, CameraView } from 'expo-camera';
 
@@ -38,6 +38,31 @@ export const CameraPreview = forwardRef<CameraHandle, CameraPreviewProps>(functi
   }));
   return <CameraView ref={view} style={style} facing={facing} mode={mode} />;
 });
+
+export interface CodeScannerProps {
+  /** the text of a QR code in view, once for each code shown */
+  onCode(text: string): void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** Whether this device can scan codes with its camera. */
+export const canScanCodes = (): boolean => true;
+
+const QR_ONLY = { barcodeTypes: ['qr' as const] };
+
+export function CodeScanner({ onCode, style }: CodeScannerProps) {
+  // the camera reports a code on every frame it stays in view: pass each one on once
+  const last = useRef<string | null>(null);
+  const scanned = useCallback(
+    ({ data }: { data: string }) => {
+      if (data === last.current) return;
+      last.current = data;
+      onCode(data);
+    },
+    [onCode],
+  );
+  return <CameraView style={style} facing="back" barcodeScannerSettings={QR_ONLY} onBarcodeScanned={scanned} />;
+}
 
 export interface CameraPermissions {
   camera: boolean;

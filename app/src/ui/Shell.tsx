@@ -19,6 +19,7 @@ import { CameraScreen } from '../chat/CameraScreen';
 import { ChatListScreen } from '../chat/ChatListScreen';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NewChatScreen } from '../chat/NewChatScreen';
+import { VerifyScreen } from '../chat/VerifyScreen';
 import { setAppForeground, startBackground, stopBackground } from '../messaging/background';
 import { BrowserScreen } from '../media/BrowserScreen';
 import { DocViewerScreen } from '../media/DocViewerScreen';
@@ -228,6 +229,7 @@ export function Shell() {
               <Stack.Screen name="FareEdit" component={FareEditScreen} />
               <Stack.Screen name="TripMap" component={TripMapScreen} options={{ title: 'Journey map' }} />
               <Stack.Screen name="Navigate" component={NavigateScreen} options={{ title: 'Navigate' }} />
+              <Stack.Screen name="Verify" component={VerifyScreen} options={{ title: 'Verify' }} />
             </>
           ) : (
             <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />

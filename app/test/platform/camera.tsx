@@ -1,13 +1,14 @@
 // Camera stand-in: permissions as the test sets them (and the user's answer when asked), a preview
 // that records its facing and mode, pictures and videos written from the fixtures into the cache, a
-// recording that ends on stop or when the test says the maximum is reached, and steps that fail.
-import React, { forwardRef, useImperativeHandle } from 'react';
+// recording that ends on stop or when the test says the maximum is reached, steps that fail, and a
+// code scanner that sees what the test holds up to it.
+import React, { forwardRef, useEffect, useImperativeHandle } from 'react';
 import * as fs from 'node:fs';
 import { View } from 'react-native';
-import type { CameraHandle, CameraPermissions, CameraPreviewProps } from '../../src/platform/camera';
+import type { CameraHandle, CameraPermissions, CameraPreviewProps, CodeScannerProps } from '../../src/platform/camera';
 import { writeFixture } from './fixtures';
 
-export type { CameraHandle, CameraMode, CameraPermissions, CameraPreviewProps, Facing } from '../../src/platform/camera';
+export type { CameraHandle, CameraMode, CameraPermissions, CameraPreviewProps, CodeScannerProps, Facing } from '../../src/platform/camera';
 
 type Step = 'picture' | 'record';
 
@@ -22,6 +23,8 @@ const state = {
   pictures: 0,
   /** a recorded video is padded to this size when set */
   videoBytes: 0,
+  /** the scanners on screen now */
+  scanners: new Set<(text: string) => void>(),
 };
 
 export const CameraPreview = forwardRef<CameraHandle, CameraPreviewProps>(function CameraPreview({ facing, mode }, ref) {
@@ -54,6 +57,18 @@ export const CameraPreview = forwardRef<CameraHandle, CameraPreviewProps>(functi
   }));
   return <View testID="camera-preview" accessibilityLabel={`${facing} ${mode}`} />;
 });
+
+export const canScanCodes = (): boolean => true;
+
+export function CodeScanner({ onCode }: CodeScannerProps) {
+  useEffect(() => {
+    state.scanners.add(onCode);
+    return () => {
+      state.scanners.delete(onCode);
+    };
+  }, [onCode]);
+  return <View testID="code-scanner" />;
+}
 
 export const camera = {
   permissions: async (): Promise<CameraPermissions> => ({ ...state.granted }),
@@ -96,4 +111,10 @@ export const cameraState = () => ({
 /** Recorded videos from now on have this many bytes (the fixture padded). */
 export function setRecordedVideoBytes(bytes: number): void {
   state.videoBytes = bytes;
+}
+
+/** The camera sees a code with this text (as the phone's scanner reports each code once). */
+export function showCode(text: string): void {
+  if (state.scanners.size === 0) throw new Error('no code scanner on screen');
+  for (const onCode of [...state.scanners]) onCode(text);
 }
