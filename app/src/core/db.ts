@@ -133,6 +133,58 @@ export const MIGRATION_COLUMNS = ['translation TEXT', 'media_key TEXT', 'reply_t
 /** Columns added to `contacts` later: the key the user compared in person, when they did. */
 export const CONTACT_COLUMNS = ['verified_key TEXT'];
 
+/** The message type of a key notice (also `KEY_NOTICE_TYPE` in trust.ts, which cannot be imported here). */
+const NOTICE = 'key_change';
+
+// the marks the search puts around matched words: taken out of what is indexed, so no stored text
+// can pass for one
+const unmarked = (value: string) => `replace(replace(coalesce(${value}, ''), char(2), ''), char(3), '')`;
+const searchable = (row: 'new' | 'old') => `${row}.type <> '${NOTICE}' AND ${row}.deleted IS NOT 1`;
+
+/**
+ * The word index of messages: their text and file names as `message_words` gives them, which
+ * leaves out key notices and messages deleted for everyone. Triggers keep it in step with every
+ * write of `messages`; each 'delete' hands back exactly what was indexed, as the index needs.
+ */
+export const SEARCH_SCRIPT = `
+CREATE VIEW IF NOT EXISTS message_words AS
+  SELECT rowid AS row, ${unmarked('text')} AS text, ${unmarked('media_name')} AS media_name
+  FROM messages WHERE type <> '${NOTICE}' AND deleted IS NOT 1;
+CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(
+  text, media_name, content = 'message_words', content_rowid = 'row', tokenize = 'unicode61 remove_diacritics 2'
+);
+CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON messages WHEN ${searchable('new')} BEGIN
+  INSERT INTO message_search (rowid, text, media_name) VALUES (new.rowid, ${unmarked('new.text')}, ${unmarked('new.media_name')});
+END;
+CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON messages WHEN ${searchable('old')} BEGIN
+  INSERT INTO message_search (message_search, rowid, text, media_name)
+    VALUES ('delete', old.rowid, ${unmarked('old.text')}, ${unmarked('old.media_name')});
+END;
+CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF text, media_name, type, deleted ON messages BEGIN
+  INSERT INTO message_search (message_search, rowid, text, media_name)
+    SELECT 'delete', old.rowid, ${unmarked('old.text')}, ${unmarked('old.media_name')} WHERE ${searchable('old')};
+  INSERT INTO message_search (rowid, text, media_name)
+    SELECT new.rowid, ${unmarked('new.text')}, ${unmarked('new.media_name')} WHERE ${searchable('new')};
+END;
+`;
+
+/** Indexes every stored message afresh: after the index is first made, and after a VACUUM. */
+export function rebuildSearch(handle: Db): void {
+  handle.exec("INSERT INTO message_search (message_search) VALUES ('rebuild')");
+}
+
+/** Makes the word index beside the tables; a database from before it gets its stored messages indexed once. */
+function addSearch(handle: Db): void {
+  if (handle.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'message_search'")) {
+    handle.exec(SEARCH_SCRIPT);
+    return;
+  }
+  handle.transaction(() => {
+    handle.exec(SEARCH_SCRIPT);
+    rebuildSearch(handle);
+  });
+}
+
 /** The database could not be opened or read; the file was left exactly as it was. */
 export class DatabaseOpenError extends Error {
   constructor(
@@ -166,6 +218,7 @@ function open(): Db {
     handle.exec(FIRST_SCRIPT);
     handle.exec(SECOND_SCRIPT);
     migrate(handle);
+    addSearch(handle);
     return handle;
   } catch (err) {
     // the file holds the user's whole history: never delete or recreate it, say what happened

@@ -2,7 +2,7 @@
 // deleting, gallery copies and the copy into a folder the user picked. Nothing is held between
 // calls: each one reads the database and the disk afresh.
 import { bus } from '../core/bus';
-import { DATABASE_NAME } from '../core/db';
+import { DATABASE_NAME, rebuildSearch } from '../core/db';
 import { db, getPref, setPref } from '../core/store';
 import { isClaimed, mediaDir } from '../media/transfer';
 import { databaseLocation } from '../platform/db';
@@ -193,6 +193,9 @@ export async function cleanJunk(): Promise<number> {
   try {
     db.get('PRAGMA wal_checkpoint(TRUNCATE)');
     db.exec('VACUUM');
+    // a VACUUM may number the rows of a table without an integer key afresh (messages has a text
+    // key), and the word index finds messages by those numbers
+    rebuildSearch(db);
     db.get('PRAGMA wal_checkpoint(TRUNCATE)');
   } catch (err) {
     // a nearly full disk has no room for the rebuilt copy; the files freed above stay freed
