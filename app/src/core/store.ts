@@ -218,9 +218,11 @@ export function deleteChat(chatId: string): void {
   bus.emit('chats');
 }
 
-/** Forgets every message, chat and contact; notes, expenses, trips, calls and prefs stay. */
+/** Forgets every message, chat and contact (and their key alerts); notes, expenses, trips, calls and other prefs stay. */
 export function wipeAll(): void {
-  db.transaction(() => db.exec('DELETE FROM messages; DELETE FROM chats; DELETE FROM contacts; DELETE FROM pending_receipts;'));
+  db.transaction(() =>
+    db.exec("DELETE FROM messages; DELETE FROM chats; DELETE FROM contacts; DELETE FROM pending_receipts; DELETE FROM prefs WHERE key LIKE 'keyAlert:%';"),
+  );
   bus.emit('chats');
 }
 

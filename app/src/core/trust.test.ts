@@ -163,6 +163,17 @@ describe('verification', () => {
     expect(notices(phone, 'bob')).toHaveLength(2);
   });
 
+  it('a wipe of the chats takes the key alerts with the contacts', async () => {
+    const phone = await withBob();
+    phone.trust.markVerified('bob', K1);
+    phone.store.upsertContact(bob(K2));
+    phone.store.setPref('myLanguage', 'de');
+    phone.store.wipeAll();
+    phone.store.upsertContact(bob(K2));
+    expect(phone.trust.keyAlert('bob')).toEqual({ banner: false, ask: false });
+    expect(phone.store.getPref('myLanguage')).toBe('de');
+  });
+
   it('a stored alert that cannot be read counts as none', async () => {
     const phone = await withBob();
     phone.store.setPref('keyAlert:bob', '{not json');

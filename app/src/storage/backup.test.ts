@@ -411,6 +411,24 @@ describe('restore', () => {
     expect(fs.readFileSync(location, 'latin1')).toBe('%PDF');
   });
 
+  it.each([
+    ['made before contacts had a verified key', {}, false],
+    ['holding a verified key', { verified_key: 'cGVlcidzIGtleQ==' }, true],
+  ])('a backup %s restores its contacts, and its key notices stay notices that no search finds', async (_what, extra, verified) => {
+    const { phone, me } = await loggedIn();
+    const contact = { id: 'peer', username: 'peer', display_name: 'Peer', public_key: 'cGVlcidzIGtleQ==', last_seen: 3, ...extra };
+    const notice = message('n1', { sender_id: '', type: phone.trust.KEY_NOTICE_TYPE, text: "Peer's security key changed.", status: 'local' });
+    const doc = document(me, phone, { contacts: [contact], chats: [{ id: 'peer', kind: 'direct', title: 'Peer', unread: 1 }], messages: [message('m1'), notice] });
+    await putBackup(me.token, sealed(doc));
+    await phone.backup.restore(KEY);
+    expect(phone.store.getContact('peer')).toEqual({ verified_key: null, ...contact });
+    expect(phone.trust.isVerified('peer')).toBe(verified);
+    expect(phone.store.getMessage('n1')).toMatchObject({ type: 'key_change', text: "Peer's security key changed.", status: 'local' });
+    expect(phone.store.getChat('peer')!.unread).toBe(1);
+    expect(phone.search.searchMessages('text m1').map((h) => h.id)).toEqual(['m1']);
+    expect(phone.search.searchMessages('security key')).toEqual([]);
+  });
+
   it('takes back what this app made: a backup restored onto a new phone of the same account', async () => {
     const { phone, me } = await loggedIn();
     phone.store.ensureChat('peer', 'direct', 'Peer');
