@@ -130,7 +130,9 @@ export function VerifyScreen() {
       {!shown && !failure ? <ActivityIndicator color={colors.primary} style={st.working} testID="safety-working" /> : null}
       {shown ? (
         <>
-          <Text style={st.hint}>Compare this number with the one on {name}&apos;s phone, or scan their code.</Text>
+          <Text style={st.hint}>
+            Compare this number with the one on {name}&apos;s phone{canScanCodes() ? ', or scan their code' : ''}.
+          </Text>
           <View style={st.number} testID="safety-number">
             {rows.map((row) => (
               <Text key={row} style={st.digits}>

@@ -1,0 +1,82 @@
+// The Verify screen in the exported app in Chromium against the real server: the chat header's name
+// opens it, the number is the one worked out here from both keys, the code is drawn, scanning is
+// offered only where the browser reads codes itself, and a verification outlasts a reload.
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { test, expect } from '@playwright/test';
+import { startServer, type RunningServer } from '../../../server/src/index';
+import { signUpPeer } from './peer';
+
+const appDir = path.join(__dirname, '..', '..');
+let root: string;
+let server: RunningServer;
+
+test.describe.configure({ mode: 'serial', timeout: 240_000 });
+
+test.beforeAll(async () => {
+  test.setTimeout(600_000);
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-webverify-'));
+  execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', path.join(root, 'web')], { cwd: appDir, stdio: 'pipe' });
+  server = await startServer({ port: 0, dataDir: path.join(root, 'data'), config: { webApp: path.join(root, 'web'), registerLimit: { perAddress: 1000 } }, logLevel: 'warn' });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+// one side's 30 digits on Node's own SHA-512, as the phones lay them out
+function half(userId: string, publicKey: string): string {
+  const key = Buffer.from(publicKey, 'base64');
+  let h = createHash('sha512').update(Buffer.concat([Buffer.from([0]), key, Buffer.from(userId, 'utf8')])).digest();
+  for (let i = 0; i < 5200; i++) h = createHash('sha512').update(Buffer.concat([h, key])).digest();
+  return [0, 5, 10, 15, 20, 25].map((at) => String(h.readUIntBE(at, 5) % 100000).padStart(5, '0')).join('');
+}
+
+test("the chat header's name opens the safety number of both keys and its code; marking verified outlasts a reload", async ({ browser }) => {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${server.url}/`);
+  await page.getByTestId('mode-register').click();
+  await page.getByPlaceholder('Username').fill('gina');
+  await page.getByPlaceholder('Your name (shown to others)').fill('Gina');
+  await page.getByPlaceholder('Password (min 8 characters)').fill('correct horse battery');
+  await page.getByTestId('submit').click();
+  await expect(page.getByRole('button', { name: 'New chat' })).toBeVisible({ timeout: 30_000 });
+
+  const hal = await signUpPeer(server.url, 'hal', 'Hal');
+  try {
+    const gina = await hal.find('gina');
+    // a search never finds the searcher: Hal's key as the server hands it out, through another account
+    const ivy = await signUpPeer(server.url, 'ivy', 'Ivy');
+    const me = await ivy.find('hal').finally(() => ivy.close());
+    await hal.sendText(gina, 'shall we compare numbers?');
+    await page.locator('[data-testid^="chat-"]').filter({ hasText: 'Hal' }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: /^Hal/ }).click();
+
+    const [first, second] = gina.id < me.id ? [half(gina.id, gina.publicKey), half(me.id, me.publicKey)] : [half(me.id, me.publicKey), half(gina.id, gina.publicKey)];
+    const groups = (first + second).match(/\d{5}/g)!;
+    const rows = page.getByTestId('safety-number').getByText(/^\d{5}( \d{5}){3}$/);
+    await expect(rows).toHaveText([0, 4, 8].map((at) => groups.slice(at, at + 4).join(' ')), { timeout: 30_000 });
+    await expect(page.getByTestId('safety-qr').locator('path').first()).toBeAttached();
+    await expect(page.getByText('Hal is not verified.')).toBeVisible();
+
+    const reads = await page.evaluate(() => typeof (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector === 'function');
+    if (reads) await expect(page.getByRole('button', { name: 'Scan their code' })).toBeVisible();
+    else await expect(page.getByText('This device cannot scan codes: compare the numbers instead.')).toBeVisible();
+    await page.screenshot({ path: path.join(test.info().outputDir, 'verify.png') });
+
+    await page.getByRole('button', { name: 'Mark as verified' }).click();
+    await expect(page.getByText('✓ You have verified Hal.')).toBeVisible();
+    await page.reload();
+    await page.locator('[data-testid^="chat-"]').filter({ hasText: 'Hal' }).click({ timeout: 30_000 });
+    await expect(page.getByText('✓ Verified')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: /^Hal/ }).click();
+    await expect(page.getByText('✓ You have verified Hal.')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('button', { name: 'Clear verification' })).toBeVisible();
+  } finally {
+    hal.close();
+  }
+});
