@@ -3,6 +3,7 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { searchMessages, type MessageHit } from '../core/search';
 import { deleteChat, getPref, listChats, setPref, type ChatRow } from '../core/store';
 import { getSocket, presence } from '../messaging/engine';
 import { showAlert } from '../platform/alert';
@@ -11,6 +12,8 @@ import { Avatar } from '../ui/Avatar';
 import type { RootStackParamList } from '../ui/navigation';
 import { colors, s, timeLabel } from '../ui/theme';
 import { useBusVersion } from '../ui/useBusVersion';
+import { MessageHitRow, useSettled } from './MessageHits';
+import { SEARCH_DELAY_MS } from './search';
 
 /** The chats whose title holds the search text, in any case; all of them for an empty search. */
 export function filterChats(chats: ChatRow[], search: string): ChatRow[] {
@@ -18,6 +21,21 @@ export function filterChats(chats: ChatRow[], search: string): ChatRow[] {
   const needle = search.toLowerCase();
   return chats.filter((c) => c.title.toLowerCase().includes(needle));
 }
+
+/** A line of the list: a chat, a section's title while searching, or a message found. */
+type Line = { kind: 'chat'; chat: ChatRow } | { kind: 'section'; title: string } | { kind: 'hit'; hit: MessageHit };
+
+/** While searching: "Chats" over the chats found, then "Messages" over the messages; each only when it has rows. */
+export function searchLines(search: string, chats: ChatRow[], hits: MessageHit[]): Line[] {
+  const chatLines = chats.map((chat): Line => ({ kind: 'chat', chat }));
+  if (!search) return chatLines;
+  const lines: Line[] = [];
+  if (chatLines.length > 0) lines.push({ kind: 'section', title: 'Chats' }, ...chatLines);
+  if (hits.length > 0) lines.push({ kind: 'section', title: 'Messages' }, ...hits.map((hit): Line => ({ kind: 'hit', hit })));
+  return lines;
+}
+
+const lineKey = (line: Line) => (line.kind === 'chat' ? `chat:${line.chat.id}` : line.kind === 'hit' ? `hit:${line.hit.id}` : `section:${line.title}`);
 
 export const EVICTABLE = 'This browser may delete Vorlin\'s data when space runs low. Keep a backup: 🧹 Storage & backup.';
 
@@ -27,6 +45,12 @@ export function ChatListScreen() {
   const [search, setSearch] = useState('');
   const connected = getSocket()?.connected === true;
   const chats = useMemo(() => filterChats(listChats(), search), [search, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  // the messages' index is asked once typing pauses, and again when messages come or go
+  const typed = search.trim();
+  const words = useSettled(typed, SEARCH_DELAY_MS);
+  const messagesVersion = useBusVersion(['chats']);
+  const hits = useMemo(() => (words ? searchMessages(words) : []), [words, messagesVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  const lines = useMemo(() => searchLines(search, chats, typed ? hits : []), [search, chats, typed, hits]);
 
   // a browser that refused lasting storage may evict the history and the key pair: say so
   const [evictable, setEvictable] = useState(false);
@@ -58,7 +82,12 @@ export function ChatListScreen() {
     ]);
   }, []);
 
-  const renderItem: ListRenderItem<ChatRow> = ({ item }) => {
+  const openHit = useCallback((hit: MessageHit) => navigation.navigate('Chat', { chatId: hit.chat_id, messageId: hit.id }), [navigation]);
+
+  const renderItem: ListRenderItem<Line> = ({ item: line }) => {
+    if (line.kind === 'section') return <Text style={st.section}>{line.title}</Text>;
+    if (line.kind === 'hit') return <MessageHitRow hit={line.hit} onOpen={openHit} />;
+    const item = line.chat;
     const online = item.kind === 'direct' && presence.get(item.id)?.online === true;
     const unread = item.unread > 0;
     return (
@@ -98,8 +127,8 @@ export function ChatListScreen() {
       {evictable ? <Text style={st.notice}>{EVICTABLE}</Text> : null}
       <TextInput style={[s.input, st.search]} placeholder="Search chats" placeholderTextColor={colors.muted} value={search} onChangeText={setSearch} />
       <FlatList
-        data={chats}
-        keyExtractor={(c) => c.id}
+        data={lines}
+        keyExtractor={lineKey}
         renderItem={renderItem}
         extraData={version}
         keyboardShouldPersistTaps="always"
@@ -115,6 +144,7 @@ export function ChatListScreen() {
 const st = StyleSheet.create({
   notice: { backgroundColor: '#FFF4CE', color: '#8A6D00', textAlign: 'center', paddingVertical: 6, fontSize: 13 },
   search: { margin: 10 },
+  section: { color: colors.primary, fontWeight: 'bold', fontSize: 13, paddingHorizontal: 16, paddingTop: 10, paddingBottom: 4, backgroundColor: colors.bg },
   body: { flex: 1, marginLeft: 12 },
   grow: { flex: 1 },
   time: { fontSize: 12, marginLeft: 8 },

@@ -48,9 +48,19 @@ async function verifiedAndOpen(server: TestServer): Promise<{ alice: User; bob: 
   return { alice, bob };
 }
 
+const back = async (u: User) => {
+  u.ui.lib.act(() => u.phone.routes.navigationRef.goBack());
+  await until(() => route(u)?.name === 'Chat', 'back in the chat');
+};
+
 it('a key change while the chat is open: the notice and the banner at once, the mark gone, Dismiss, and "Send anyway?" cancelled then answered', async () => {
   const server = await startTestServer();
   const { alice, bob } = await verifiedAndOpen(server);
+  // the header's name compares keys with the contact
+  alice.ui.lib.fireEvent.press(alice.ui.getByText('Bob'));
+  await until(() => route(alice)?.name === 'Verify', 'the Verify screen');
+  expect(route(alice)?.params).toEqual({ userId: bob.me.id });
+  await back(alice);
   const b2 = await bobsNewPhone(server, bob);
 
   await alice.ui.findByText(NOTICE, {}, SLOW);
@@ -62,7 +72,11 @@ it('a key change while the chat is open: the notice and the banner at once, the 
   alice.ui.lib.fireEvent(alice.ui.getByTestId(`bubble-${notice.id}`), 'longPress');
   expect(alice.ui.queryByText('Message')).toBeNull();
 
-  alice.ui.lib.fireEvent.press(alice.ui.getByText('Dismiss'));
+  alice.ui.lib.fireEvent.press(alice.ui.getByText('Verify'));
+  await until(() => route(alice)?.name === 'Verify', 'the Verify screen from the banner');
+  expect(route(alice)?.params).toEqual({ userId: bob.me.id });
+  await back(alice);
+  alice.ui.lib.fireEvent.press(await alice.ui.findByText('Dismiss'));
   await until(() => alice.ui.queryByText(BANNER) === null, 'the banner to go');
   expect(alice.phone.trust.keyAlert(bob.me.id)).toEqual({ banner: false, ask: true });
 
@@ -126,4 +140,37 @@ it('asks before a photo, a gallery pick, a document or a voice note too, and a c
   await attach('🖼️ Gallery');
   await until(() => alice.phone.pickers.pickersOpened().length === 2, 'the gallery');
   expect(alice.phone.alert.shownAlerts().filter((a) => a.title === 'Send anyway?')).toHaveLength(ways.length + 1);
+});
+
+it('the list search shows "Chats" then "Messages", and a tap opens the chat at a message older than the newest 500, marked for a moment', async () => {
+  const server = await startTestServer();
+  const alice = await openApp(server, 'alice', 'Alice');
+  const bob = await onlinePhone(server, 'bob', 'Bob');
+  await introduce(alice, bob);
+  const { store } = alice.phone;
+  const start = Date.now() - 700 * 60_000;
+  store.db.transaction(() => {
+    for (let i = 0; i < 600; i++) {
+      const text = i === 0 ? 'ask Bob about the quokka picnic' : `filler ${i}`;
+      store.insertMessage({ id: `m${i}`, chat_id: bob.me.id, sender_id: bob.me.id, type: 'text', text, status: 'seen', created_at: start + i * 60_000 }, false);
+    }
+  });
+  await alice.ui.findByTestId(`chat-${bob.me.id}`, {}, SLOW);
+
+  alice.ui.lib.fireEvent.changeText(alice.ui.getByPlaceholderText('Search chats'), 'bob');
+  const found = await alice.ui.findByTestId('hit-m0', {}, SLOW);
+  expect(alice.ui.getAllByText('Chats')).toHaveLength(2); // the tab and the section
+  expect(alice.ui.getByText('Messages')).toBeTruthy();
+  const { StyleSheet } = alice.phone.reactNative;
+  // the chat's name, and the word found in bold
+  const weights = alice.ui.lib.within(found).getAllByText('Bob').map((t) => StyleSheet.flatten(t.props.style)?.fontWeight);
+  expect(weights).toEqual(['600', 'bold']);
+  alice.ui.lib.fireEvent.press(found);
+
+  await until(() => route(alice)?.name === 'Chat', 'the chat');
+  expect(route(alice)?.params).toEqual({ chatId: bob.me.id, messageId: 'm0' });
+  const background = () => StyleSheet.flatten(alice.ui.getByTestId('bubble-m0').props.style).backgroundColor;
+  await alice.ui.findByText('ask Bob about the quokka picnic', {}, SLOW);
+  expect(background()).toBe('#FFE9A8');
+  await until(() => background() !== '#FFE9A8', 'the mark to fade', 5000);
 });
