@@ -115,7 +115,7 @@ it('redraws the number when the key changes while the screen is open, and a code
   expect(alice.phone.trust.isVerified(bob.me.id)).toBe(false);
 });
 
-it('asks for the camera before scanning, and says so plainly when the contact has no key yet', async () => {
+it('asks for the camera before scanning, and says so plainly when the contact has no key yet or a key that is not one', async () => {
   const { alice, bob } = await twoPhones();
   alice.phone.camera.setCameraPermissions({ camera: false, microphone: false }, { camera: false, microphone: false });
   await openVerify(alice, bob.me);
@@ -132,4 +132,10 @@ it('asks for the camera before scanning, and says so plainly when the contact ha
   alice.ui.lib.act(() => alice.phone.routes.navigationRef.navigate('Verify', { userId: 'u-keyless' }));
   await alice.ui.findByText('Dave has no security key yet, so there is no safety number to compare.');
   expect(alice.ui.queryByText('Scan their code')).toBeNull();
+
+  // a stored key that is not one: the reason, and nothing to mark verified
+  alice.phone.trust.storeContact({ id: 'u-broken', username: 'erin', displayName: 'Erin', publicKey: 'c2hvcnQ=' });
+  alice.ui.lib.act(() => alice.phone.routes.navigationRef.navigate('Verify', { userId: 'u-broken' }));
+  await alice.ui.findByText('A public key must be 32 bytes of base64.', {}, SLOW);
+  expect(alice.ui.queryByText('Mark as verified')).toBeNull();
 });
