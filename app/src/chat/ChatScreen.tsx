@@ -21,7 +21,7 @@ import type { RootStackParamList } from '../ui/navigation';
 import { colors } from '../ui/theme';
 import { useBusVersion } from '../ui/useBusVersion';
 import { sendDocuments, sendFromGallery } from './attach';
-import { messagesReaching } from './around';
+import { messageWindow } from './around';
 import { Bubble } from './Bubble';
 import { chatSubtitle, daySeparators, replyPreview, replyReference, TYPING_MS } from './labels';
 import { DESTRUCTIVE, menuLabel, messageMenu, type MenuItem } from './menu';
@@ -73,7 +73,9 @@ export function ChatScreen() {
   });
 
   const chat = useMemo(() => getChat(chatId), [chatId, version]); // eslint-disable-line react-hooks/exhaustive-deps
-  const messages = useMemo(() => messagesReaching(chatId, messageId), [chatId, messageId, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const { messages, cut } = useMemo(() => messageWindow(chatId, messageId), [chatId, messageId, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  // back to the newest messages, as when the chat is opened from the list
+  const toNewest = useCallback(() => navigation.setParams({ messageId: undefined }), [navigation]);
   const lang = useMemo(() => getPref(`lang:${chatId}`), [chatId, langVersion]); // eslint-disable-line react-hooks/exhaustive-deps
   const isGroup = chat?.kind === 'group';
   const direct = chat?.kind === 'direct';
@@ -270,8 +272,13 @@ export function ChatScreen() {
 
   // after a verified contact's key changed, the first thing sent from here waits for a yes; the
   // alert is read at the tap, so a change that lands while the screen is open is asked about too
+  // Whatever is sent shows at the bottom: a window far back goes back to the newest first.
   const gate = useCallback(
-    (go: () => void) => {
+    (step: () => void) => {
+      const go = () => {
+        if (cut) toNewest();
+        step();
+      };
       if (!direct || !keyAlert(chatId).ask) return go();
       const name = getContact(chatId)?.display_name || title;
       showAlert(SEND_ANYWAY, `${name}'s security key changed since you verified it. Compare the safety number to be sure only they can read this.`, [
@@ -285,7 +292,7 @@ export function ChatScreen() {
         },
       ]);
     },
-    [direct, chatId, title],
+    [direct, chatId, title, cut, toNewest],
   );
 
   // the attach menu, and the voice notes held on the microphone for as long as the screen is shown
@@ -344,8 +351,9 @@ export function ChatScreen() {
   };
   // a voice note is asked about before it is recorded: after a yes, the next hold records it
   const pressVoice = () => {
-    if (direct && keyAlert(chatId).ask) gate(() => undefined);
-    else void voice.current?.press();
+    if (direct && keyAlert(chatId).ask) return gate(() => undefined);
+    if (cut) toNewest();
+    void voice.current?.press();
   };
 
   const closeBanner = () => {
@@ -426,6 +434,11 @@ export function ChatScreen() {
             <Text style={st.bannerCloseText}>✕</Text>
           </Pressable>
         </View>
+      ) : null}
+      {cut ? (
+        <Pressable onPress={toNewest} accessibilityRole="button" style={st.newest}>
+          <Text style={st.newestText}>⬇ Newest messages</Text>
+        </Pressable>
       ) : null}
       {recordingVoice ? <Text style={st.recording}>● Recording… release to send</Text> : null}
       <View style={st.composer}>
@@ -515,6 +528,8 @@ const st = StyleSheet.create({
   send: { width: 46, height: 46, borderRadius: 23, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
   sendText: { color: '#FFFFFF', fontSize: 20 },
   sendRecording: { backgroundColor: colors.danger },
+  newest: { alignSelf: 'center', backgroundColor: colors.card, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6, marginBottom: 6, elevation: 2 },
+  newestText: { color: colors.primary, fontWeight: '600' },
   recording: { color: colors.danger, backgroundColor: colors.card, paddingHorizontal: 14, paddingTop: 6, fontWeight: '600' },
   noChats: { color: colors.muted, paddingHorizontal: 18, paddingVertical: 14 },
 });

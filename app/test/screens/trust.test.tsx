@@ -142,15 +142,15 @@ it('asks before a photo, a gallery pick, a document or a voice note too, and a c
   expect(alice.phone.alert.shownAlerts().filter((a) => a.title === 'Send anyway?')).toHaveLength(ways.length + 1);
 });
 
-it('the list search shows "Chats" then "Messages", and a tap opens the chat at a message older than the newest 500, marked for a moment', async () => {
+it('the list search shows "Chats" then "Messages", a tap opens the chat far back at the message, marked for a moment, and the newest are a tap or a send away', async () => {
   const server = await startTestServer();
   const alice = await openApp(server, 'alice', 'Alice');
   const bob = await onlinePhone(server, 'bob', 'Bob');
   await introduce(alice, bob);
   const { store } = alice.phone;
-  const start = Date.now() - 700 * 60_000;
+  const start = Date.now() - 1600 * 60_000;
   store.db.transaction(() => {
-    for (let i = 0; i < 600; i++) {
+    for (let i = 0; i < 1500; i++) {
       const text = i === 0 ? 'ask Bob about the quokka picnic' : `filler ${i}`;
       store.insertMessage({ id: `m${i}`, chat_id: bob.me.id, sender_id: bob.me.id, type: 'text', text, status: 'seen', created_at: start + i * 60_000 }, false);
     }
@@ -173,4 +173,17 @@ it('the list search shows "Chats" then "Messages", and a tap opens the chat at a
   await alice.ui.findByText('ask Bob about the quokka picnic', {}, SLOW);
   expect(background()).toBe('#FFE9A8');
   await until(() => background() !== '#FFE9A8', 'the mark to fade', 5000);
+
+  // far back: the newest are one tap away
+  expect(alice.ui.queryByTestId('bubble-m1499')).toBeNull();
+  alice.ui.lib.fireEvent.press(alice.ui.getByText('⬇ Newest messages'));
+  await alice.ui.findByTestId('bubble-m1499', {}, SLOW);
+  expect(alice.ui.queryByText('⬇ Newest messages')).toBeNull();
+  // and what is sent from far back shows at the bottom
+  alice.ui.lib.act(() => alice.phone.routes.navigationRef.navigate('Chat', { chatId: bob.me.id, messageId: 'm0' }));
+  await alice.ui.findByText('⬇ Newest messages', {}, SLOW);
+  alice.ui.lib.fireEvent.changeText(alice.ui.getByPlaceholderText('Message'), 'found it');
+  press(alice, 'Send');
+  await alice.ui.findByText('found it', {}, SLOW);
+  expect(alice.ui.queryByText('⬇ Newest messages')).toBeNull();
 });
