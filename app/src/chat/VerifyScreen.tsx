@@ -7,7 +7,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { session } from '../core/session';
 import { getContact } from '../core/store';
 import { clearVerified, isVerified, markVerified } from '../core/trust';
-import { NO_MATCH, parseQrPayload, qrPayload, safetyNumber } from '../messaging/safety';
+import { NO_MATCH, parseQrPayload, safetyCodes } from '../messaging/safety';
 import { camera, canScanCodes, CodeScanner } from '../platform/camera';
 import type { RootStackParamList } from '../ui/navigation';
 import { colors, s } from '../ui/theme';
@@ -57,8 +57,8 @@ export function VerifyScreen() {
     if (myKey === '' || peerKey === '') return;
     let current = true;
     const at = JSON.stringify([meId, myKey, userId, peerKey]);
-    Promise.all([safetyNumber(meId, myKey, userId, peerKey), qrPayload(meId, myKey, userId, peerKey)]).then(
-      ([number, payload]) => current && setWorked({ from: at, shown: { peerKey, number, payload } }),
+    safetyCodes(meId, myKey, userId, peerKey).then(
+      ({ number, payload }) => current && setWorked({ from: at, shown: { peerKey, number, payload } }),
       (err: unknown) => current && setWorked({ from: at, failure: reason(err) }),
     );
     return () => {

@@ -30,7 +30,14 @@ function keyBytes(publicKey: string): Uint8Array {
   return bytes;
 }
 
-function digits(sodium: Sodium, userId: string, key: Uint8Array): string {
+// the rounds run on the app's one JavaScript thread (on the phone without a native SHA-512): the
+// screen gets it back between slices, and a half worked out once is kept for the next view
+const SLICE = 1040;
+const KEPT = 32;
+const kept = new Map<string, string>();
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function digits(sodium: Sodium, userId: string, key: Uint8Array): Promise<string> {
   const id = utf8Encode(userId);
   const first = new Uint8Array(1 + key.length + id.length);
   first[0] = FINGERPRINT_VERSION;
@@ -40,6 +47,7 @@ function digits(sodium: Sodium, userId: string, key: Uint8Array): string {
   const round = new Uint8Array(h.length + key.length);
   round.set(key, h.length);
   for (let i = 0; i < ROUNDS; i++) {
+    if (i > 0 && i % SLICE === 0) await pause();
     round.set(h, 0);
     h = sodium.crypto_hash(round);
   }
@@ -56,23 +64,38 @@ function digits(sodium: Sodium, userId: string, key: Uint8Array): string {
 /** The 30-digit half of one side; throws when the key is not 32 bytes of base64. */
 export async function fingerprint(userId: string, publicKey: string): Promise<string> {
   const key = keyBytes(publicKey);
-  return digits(await getSodium(), userId, key);
+  const at = JSON.stringify([userId, publicKey]);
+  const known = kept.get(at);
+  if (known !== undefined) return known;
+  const half = await digits(await getSodium(), userId, key);
+  kept.set(at, half);
+  if (kept.size > KEPT) kept.delete(kept.keys().next().value!);
+  return half;
 }
 
-/** Both halves in user-id order (code-unit order), 60 digits without spaces. */
-async function pairDigits(meId: string, myKey: string, peerId: string, peerKey: string): Promise<string> {
+export interface SafetyCodes {
+  /** 60 digits as 12 groups of 5 separated by single spaces */
+  number: string;
+  /** what the QR code holds: the version tag, ":", then the 60 digits */
+  payload: string;
+}
+
+/** The number and the code of one pair, from one working-out of both halves (in user-id order). */
+export async function safetyCodes(meId: string, myKey: string, peerId: string, peerKey: string): Promise<SafetyCodes> {
   const [mine, theirs] = await Promise.all([fingerprint(meId, myKey), fingerprint(peerId, peerKey)]);
-  return meId < peerId ? mine + theirs : theirs + mine;
+  // plain code-unit order, the same on every phone whatever its locale
+  const both = meId < peerId ? mine + theirs : theirs + mine;
+  return { number: both.match(/\d{5}/g)!.join(' '), payload: `${QR_VERSION}:${both}` };
 }
 
 /** 60 digits as 12 groups of 5 separated by single spaces, the same on either phone. */
 export async function safetyNumber(meId: string, myKey: string, peerId: string, peerKey: string): Promise<string> {
-  return (await pairDigits(meId, myKey, peerId, peerKey)).match(/\d{5}/g)!.join(' ');
+  return (await safetyCodes(meId, myKey, peerId, peerKey)).number;
 }
 
-/** What the QR code holds: the version tag, ":", then the 60 digits. */
+/** What the QR code holds, the same on either phone. */
 export async function qrPayload(meId: string, myKey: string, peerId: string, peerKey: string): Promise<string> {
-  return `${QR_VERSION}:${await pairDigits(meId, myKey, peerId, peerKey)}`;
+  return (await safetyCodes(meId, myKey, peerId, peerKey)).payload;
 }
 
 /** A scanned text against the payload this phone shows for the same pair. */
