@@ -141,10 +141,16 @@ const NOTICE = 'key_change';
 const unmarked = (value: string) => `replace(replace(coalesce(${value}, ''), char(2), ''), char(3), '')`;
 const searchable = (row: 'new' | 'old') => `${row}.type <> '${NOTICE}' AND ${row}.deleted IS NOT 1`;
 
+const indexedTo = '(SELECT indexed_to FROM message_search_state WHERE id = 1)';
+
 /**
  * The word index of messages: their text and file names as `message_words` gives them, which
- * leaves out key notices and messages deleted for everyone. Triggers keep it in step with every
- * write of `messages`; each 'delete' hands back exactly what was indexed, as the index needs.
+ * leaves out key notices and messages deleted for everyone. New rows are indexed in one go before
+ * the next search (`catchUpSearch`): a write to the index in every message's own transaction would
+ * cost each stored message more than the message itself. Every row up to `indexed_to` is indexed;
+ * edits and deletions of those rows reach the index at once through the triggers, each 'delete'
+ * handing back exactly what was indexed, as the index needs. A deletion lowers `indexed_to` to the
+ * highest row left, so a row number given out again is indexed as new.
  */
 export const SEARCH_SCRIPT = `
 CREATE VIEW IF NOT EXISTS message_words AS
@@ -153,14 +159,16 @@ CREATE VIEW IF NOT EXISTS message_words AS
 CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(
   text, media_name, content = 'message_words', content_rowid = 'row', tokenize = 'unicode61 remove_diacritics 2'
 );
-CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON messages WHEN ${searchable('new')} BEGIN
-  INSERT INTO message_search (rowid, text, media_name) VALUES (new.rowid, ${unmarked('new.text')}, ${unmarked('new.media_name')});
-END;
-CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON messages WHEN ${searchable('old')} BEGIN
+CREATE TABLE IF NOT EXISTS message_search_state (id INTEGER PRIMARY KEY CHECK (id = 1), indexed_to INTEGER NOT NULL);
+INSERT OR IGNORE INTO message_search_state (id, indexed_to) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON messages BEGIN
   INSERT INTO message_search (message_search, rowid, text, media_name)
-    VALUES ('delete', old.rowid, ${unmarked('old.text')}, ${unmarked('old.media_name')});
+    SELECT 'delete', old.rowid, ${unmarked('old.text')}, ${unmarked('old.media_name')} WHERE ${searchable('old')} AND old.rowid <= ${indexedTo};
+  UPDATE message_search_state SET indexed_to = coalesce((SELECT max(rowid) FROM messages), 0)
+    WHERE id = 1 AND indexed_to > coalesce((SELECT max(rowid) FROM messages), 0);
 END;
-CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF text, media_name, type, deleted ON messages BEGIN
+CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF text, media_name, type, deleted ON messages
+  WHEN old.rowid <= ${indexedTo} BEGIN
   INSERT INTO message_search (message_search, rowid, text, media_name)
     SELECT 'delete', old.rowid, ${unmarked('old.text')}, ${unmarked('old.media_name')} WHERE ${searchable('old')};
   INSERT INTO message_search (rowid, text, media_name)
@@ -168,20 +176,35 @@ CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF text, media_n
 END;
 `;
 
-/** Indexes every stored message afresh: after the index is first made, and after a VACUUM. */
+/** Indexes every stored message afresh: when the index is first made, and after a VACUUM. */
 export function rebuildSearch(handle: Db): void {
-  handle.exec("INSERT INTO message_search (message_search) VALUES ('rebuild')");
+  handle.transaction(() => {
+    handle.exec("INSERT INTO message_search (message_search) VALUES ('rebuild')");
+    handle.run('UPDATE message_search_state SET indexed_to = coalesce((SELECT max(rowid) FROM messages), 0) WHERE id = 1');
+  });
 }
 
-/** Makes the word index beside the tables; a database from before it gets its stored messages indexed once. */
-function addSearch(handle: Db): void {
-  if (handle.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'message_search'")) {
-    handle.exec(SEARCH_SCRIPT);
-    return;
-  }
+/** Indexes the messages stored since the last search, in one transaction. */
+export function catchUpSearch(handle: Db): void {
   handle.transaction(() => {
+    const state = handle.get<{ indexed_to: number; last: number | null }>(
+      'SELECT indexed_to, (SELECT max(rowid) FROM messages) AS last FROM message_search_state WHERE id = 1',
+    );
+    if (!state || state.last === null || state.last <= state.indexed_to) return;
+    handle.run('INSERT INTO message_search (rowid, text, media_name) SELECT row, text, media_name FROM message_words WHERE row > ? AND row <= ?', [
+      state.indexed_to,
+      state.last,
+    ]);
+    handle.run('UPDATE message_search_state SET indexed_to = ? WHERE id = 1', [state.last]);
+  });
+}
+
+/** Makes the word index beside the tables; the messages already stored are indexed once, when it is made. */
+function addSearch(handle: Db): void {
+  handle.transaction(() => {
+    const made = handle.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'message_search_state'");
     handle.exec(SEARCH_SCRIPT);
-    rebuildSearch(handle);
+    if (!made) rebuildSearch(handle);
   });
 }
 

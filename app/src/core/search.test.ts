@@ -9,8 +9,9 @@ function msg(fields: Partial<NewMessage> & Pick<NewMessage, 'id'>): NewMessage {
   return { chat_id: 'bob', sender_id: 'bob', type: 'text', text: '', status: 'received', created_at: clock, ...fields };
 }
 
-/** Throws unless the word index agrees with the messages it was made from. */
+/** Throws unless the word index, brought up to date as a search does, agrees with the messages. */
 function checkIndex(phone: Phone): void {
+  phone.store.db.transaction(() => phone.search.searchMessages('x'));
   phone.store.db.run("INSERT INTO message_search (message_search, rank) VALUES ('integrity-check', 1)");
 }
 
@@ -172,9 +173,25 @@ describe('the index follows', () => {
     checkIndex(phone);
   });
 
+  it('rows already indexed: an edit and both deletions reach the index at once, and a row number given out again is indexed as new', () => {
+    const phone = newPhone();
+    for (const [id, text] of [['e', 'draft apple'], ['x', 'cherry talk'], ['f', 'banana split'], ['last', 'melon slice']]) {
+      phone.store.insertMessage(msg({ id, text }), false);
+    }
+    expect(ids(phone, 'apple')).toEqual(['e']);
+    phone.edits.applyEdit('e', 'bob', 'final plum');
+    phone.edits.applyDeletion('x', 'bob');
+    phone.outgoing.deleteForMe(phone.store.getMessage('f')!);
+    phone.outgoing.deleteForMe(phone.store.getMessage('last')!);
+    // the highest row is gone: the next message takes its number
+    phone.store.insertMessage(msg({ id: 'again', text: 'melon again' }), false);
+    expect(['apple', 'plum', 'cherry', 'banana', 'melon'].map((w) => ids(phone, w))).toEqual([[], ['e'], [], [], ['again']]);
+    checkIndex(phone);
+  });
+
   it('a database from before the index gets its stored messages indexed at the next start, notices and deletions left out', () => {
     const first = newPhone();
-    first.store.db.exec('DROP TRIGGER message_search_insert; DROP TRIGGER message_search_update; DROP TRIGGER message_search_delete; DROP TABLE message_search; DROP VIEW message_words;');
+    first.store.db.exec('DROP TRIGGER message_search_update; DROP TRIGGER message_search_delete; DROP TABLE message_search; DROP TABLE message_search_state; DROP VIEW message_words;');
     first.store.insertMessage(msg({ id: 'old', text: 'ancient history' }), false);
     first.store.insertMessage(msg({ id: 'notice', text: "Ancient's security key changed.", type: 'key_change', sender_id: '', status: 'local' }), false);
     first.store.insertMessage(msg({ id: 'deleted', text: 'ancient' }), false);

@@ -1,6 +1,6 @@
 // Finding messages by their words: the word index that triggers keep beside `messages` (see db.ts),
 // asked only with the user's words, never with query syntax of theirs.
-import { db } from './db';
+import { catchUpSearch, db } from './db';
 
 export interface SnippetPart {
   text: string;
@@ -58,25 +58,46 @@ export function snippetParts(marked: string): SnippetPart[] {
 
 const DEFAULT_LIMIT = 50;
 
-/** The statement `searchMessages` runs: exported for the bench, which runs it bare beside it. */
-export const SEARCH_SQL = `SELECT m.id, m.chat_id, coalesce(c.title, ct.display_name, '') AS chat_title, m.created_at,
-    snippet(message_search, -1, char(2), char(3), '…', 12) AS marked
-  FROM message_search
-  JOIN messages m ON m.rowid = message_search.rowid
+/**
+ * The newest matches, at most the limit, with their chats' names; given the query and the limit.
+ * Exported, with `SNIPPETS_SQL`, for the bench, which runs them bare beside `searchMessages`.
+ */
+export const HITS_SQL = `WITH top AS (
+    SELECT found.rowid AS row FROM message_search AS found JOIN messages n ON n.rowid = found.rowid
+    WHERE found.message_search MATCH ? ORDER BY n.created_at DESC, n.rowid DESC LIMIT ?
+  )
+  SELECT top.row, m.id, m.chat_id, coalesce(c.title, ct.display_name, '') AS chat_title, m.created_at
+  FROM top JOIN messages m ON m.rowid = top.row
   LEFT JOIN chats c ON c.id = m.chat_id
   LEFT JOIN contacts ct ON ct.id = m.chat_id
-  WHERE message_search MATCH ?
-  ORDER BY m.created_at DESC, m.rowid DESC
-  LIMIT ?`;
+  ORDER BY m.created_at DESC, m.rowid DESC`;
+
+/**
+ * The snippets of those rows only (a snippet reads the message's text again): given the query, the
+ * lowest and highest row and the rows as a JSON list. The range lets the index skip the other
+ * matches; the unary + keeps the list from being asked of the index one row at a time.
+ */
+export const SNIPPETS_SQL = `SELECT rowid AS row, snippet(message_search, -1, char(2), char(3), '…', 12) AS marked
+  FROM message_search
+  WHERE message_search MATCH ? AND rowid BETWEEN ? AND ? AND +rowid IN (SELECT value FROM json_each(?))`;
 
 /**
  * Messages holding every one of the words, in their text or file name, newest first, at most
- * `limit`. Key notices and messages deleted for everyone are not in the index.
+ * `limit`. Key notices and messages deleted for everyone are not in the index; messages stored
+ * since the last search are indexed first.
  */
 export function searchMessages(words: string, limit = DEFAULT_LIMIT): MessageHit[] {
   const query = ftsQuery(words);
   const count = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : DEFAULT_LIMIT;
   if (query === null || count === 0) return [];
-  const rows = db.all<Omit<MessageHit, 'snippet'> & { marked: string | null }>(SEARCH_SQL, [query, count]);
-  return rows.map(({ marked, ...hit }) => ({ ...hit, snippet: snippetParts(marked ?? '') }));
+  catchUpSearch(db);
+  const hits = db.all<Omit<MessageHit, 'snippet'> & { row: number }>(HITS_SQL, [query, count]);
+  if (hits.length === 0) return [];
+  const rows = hits.map((h) => h.row);
+  const marked = new Map(
+    db
+      .all<{ row: number; marked: string | null }>(SNIPPETS_SQL, [query, Math.min(...rows), Math.max(...rows), JSON.stringify(rows)])
+      .map((r) => [r.row, r.marked ?? '']),
+  );
+  return hits.map(({ row, ...hit }) => ({ ...hit, snippet: snippetParts(marked.get(row) ?? '') }));
 }

@@ -30,10 +30,10 @@ describe('opening', () => {
     expect(tables.map((t) => t.name)).toEqual([
       'contacts', 'chats', 'messages', 'messages_chat', 'notes', 'expenses', 'budgets',
       'call_log', 'prefs', 'trips', 'trip_stops', 'trip_points', 'trip_points_trip', 'trip_fares', 'pending_receipts',
-      'message_search', 'message_search_data', 'message_search_idx', 'message_search_docsize', 'message_search_config',
+      'message_search', 'message_search_data', 'message_search_idx', 'message_search_docsize', 'message_search_config', 'message_search_state',
     ]);
     const kept = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('view', 'trigger') ORDER BY name");
-    expect(kept.map((t) => t.name)).toEqual(['message_search_delete', 'message_search_insert', 'message_search_update', 'message_words']);
+    expect(kept.map((t) => t.name)).toEqual(['message_search_delete', 'message_search_update', 'message_words']);
     const columns = db.all<{ name: string }>('PRAGMA table_info(messages)').map((c) => c.name);
     expect(columns.slice(13)).toEqual(['translation', 'media_key', 'reply_to', 'edited', 'deleted']);
     expect(columns).toHaveLength(18);
