@@ -30,12 +30,13 @@ import { voiceNotes, type VoiceNotes } from './voiceNote';
 /** the subtitle falls back a little after a typing notice has run out */
 const TYPING_REDRAW_MS = TYPING_MS + 100;
 /** how long the message a search result opened stays marked */
-export const HIGHLIGHT_MS = 2000;
+const HIGHLIGHT_MS = 2000;
 /** newer messages shown under the one opened at */
 const BELOW_TARGET = 3;
+const SCROLL_TRIES = 5;
 
-export const SEND_ANYWAY = 'Send anyway?';
-export const keyBannerText = (name: string) => `You had verified ${name}. Their key changed: compare the safety number again.`;
+const SEND_ANYWAY = 'Send anyway?';
+const keyBannerText = (name: string) => `You had verified ${name}. Their key changed: compare the safety number again.`;
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -110,10 +111,18 @@ export function ChatScreen() {
   const startIndex = targetIndex > BELOW_TARGET ? targetIndex - BELOW_TARGET : undefined;
   const listRef = useRef<FlatList<Row>>(null);
   // rows not measured yet: jump near by the average height, then try again once they are drawn
-  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
-    listRef.current?.scrollToOffset({ offset: info.index * info.averageItemLength, animated: false });
-    setTimeout(() => listRef.current?.scrollToIndex({ index: info.index, animated: false, viewPosition: 0.5 }), 100);
-  }, []);
+  // (a few times at most, so a list that never lays out does not keep trying)
+  const scrollTries = useRef({ target: '', n: 0 });
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      listRef.current?.scrollToOffset({ offset: info.index * info.averageItemLength, animated: false });
+      const tries = scrollTries.current;
+      if (tries.target !== messageId) Object.assign(tries, { target: messageId ?? '', n: 0 });
+      if (++tries.n > SCROLL_TRIES) return;
+      setTimeout(() => listRef.current?.scrollToIndex({ index: info.index, animated: false, viewPosition: 0.5 }), 100);
+    },
+    [messageId],
+  );
 
   // header: title and subtitle; while "typing…" shows, one more redraw once it has run out
   const typedAt = typing.get(chatId);
@@ -270,9 +279,9 @@ export function ChatScreen() {
   );
   const onLink = useCallback((url: string) => navigation.navigate('Browser', { url }), [navigation]);
 
-  // after a verified contact's key changed, the first thing sent from here waits for a yes; the
-  // alert is read at the tap, so a change that lands while the screen is open is asked about too
-  // Whatever is sent shows at the bottom: a window far back goes back to the newest first.
+  // After a verified contact's key changed, the first thing sent from here waits for a yes; the
+  // alert is read at the tap, so a change that lands while the screen is open is asked about too.
+  // What is sent shows at the bottom: a window far back goes back to the newest first.
   const gate = useCallback(
     (step: () => void) => {
       const go = () => {

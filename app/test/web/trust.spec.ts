@@ -28,7 +28,7 @@ test.afterAll(async () => {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) });
 
-test('a message is found through the chat list search and a tap opens its chat at it', async ({ browser }) => {
+test('a message is found through the chat list search and a tap opens its chat scrolled to it, screens above the newest', async ({ browser }) => {
   const page = await (await browser.newContext()).newPage();
   await page.goto(`${server.url}/`);
   await page.getByTestId('mode-register').click();
@@ -40,8 +40,10 @@ test('a message is found through the chat list search and a tap opens its chat a
   const finn = await signUpPeer(server.url, 'finn', 'Finn');
   try {
     const to = await finn.find('erin');
-    for (const text of ['see you tomorrow', 'the Quokka picnic is on Friday', 'bring a hat']) await finn.sendText(to, text);
-    await expect(page.locator('[data-testid^="chat-"]').filter({ hasText: 'bring a hat' })).toBeVisible({ timeout: 30_000 });
+    // the message found lies screens above the newest
+    const texts = ['see you tomorrow', 'the Quokka picnic is on Friday', ...Array.from({ length: 80 }, (_, i) => `filler ${i}`), 'bring a hat'];
+    for (const text of texts) await finn.sendText(to, text);
+    await expect(page.locator('[data-testid^="chat-"]').filter({ hasText: 'Finn' })).toContainText(String(texts.length), { timeout: 30_000 });
 
     await page.getByPlaceholder('Search chats').fill('quokka');
     const hit = page.locator('[data-testid^="hit-"]');
@@ -53,7 +55,7 @@ test('a message is found through the chat list search and a tap opens its chat a
 
     await hit.click();
     const bubble = page.locator('[data-testid^="bubble-"]').filter({ hasText: 'the Quokka picnic is on Friday' });
-    await expect(bubble).toBeVisible({ timeout: 15_000 });
+    await expect(bubble).toBeInViewport({ timeout: 15_000 });
     // marked for a moment, then drawn as the others
     await expect(bubble).toHaveCSS('background-color', 'rgb(255, 233, 168)');
     await shot(page, 'opened-at-message');
