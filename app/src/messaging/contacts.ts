@@ -46,7 +46,7 @@ export async function refreshKeys(): Promise<void> {
     try {
       users = await request<unknown>('/users/batch', { body: { ids: page } satisfies UsersBatchBody });
     } catch (err) {
-      logWarn('key refresh: a page failed', err);
+      logWarn('key refresh failed', err);
       continue;
     }
     if (!Array.isArray(users)) continue;
