@@ -203,6 +203,8 @@ export function catchUpSearch(handle: Db): void {
 function addSearch(handle: Db): void {
   handle.transaction(() => {
     const made = handle.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'message_search_state'");
+    // an index from before the mark was written at every insert: its trigger goes, the rebuild mends the rest
+    if (!made) handle.exec('DROP TRIGGER IF EXISTS message_search_insert');
     handle.exec(SEARCH_SCRIPT);
     if (!made) rebuildSearch(handle);
   });

@@ -204,6 +204,19 @@ describe('the index follows', () => {
     expect(ids(restartPhone(second), 'ancient')).toEqual(['new', 'old']);
   });
 
+  it('an index from before the mark loses the trigger that indexed each insert, and is made afresh', () => {
+    const first = newPhone();
+    first.store.db.exec(`DROP TABLE message_search_state;
+      CREATE TRIGGER message_search_insert AFTER INSERT ON messages BEGIN
+        INSERT INTO message_search (rowid, text, media_name) VALUES (new.rowid, new.text, coalesce(new.media_name, ''));
+      END;`);
+    first.store.insertMessage(msg({ id: 'a', text: 'early word' }), false);
+    const second = restartPhone(first);
+    second.store.insertMessage(msg({ id: 'b', text: 'early bird' }), false);
+    expect(ids(second, 'early')).toEqual(['b', 'a']);
+    checkIndex(second);
+  });
+
   it('a compaction of the database keeps every message found under its own id', async () => {
     const phone = newPhone();
     phone.store.db.transaction(() => {
