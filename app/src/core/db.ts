@@ -133,13 +133,13 @@ export const MIGRATION_COLUMNS = ['translation TEXT', 'media_key TEXT', 'reply_t
 /** Columns added to `contacts` later: the key the user compared in person, when they did. */
 export const CONTACT_COLUMNS = ['verified_key TEXT'];
 
-/** The message type of a key notice (also `KEY_NOTICE_TYPE` in trust.ts, which cannot be imported here). */
-const NOTICE = 'key_change';
+/** The message type of the local line "{name}'s security key changed."; never sent, never unread, never indexed. */
+export const KEY_NOTICE_TYPE = 'key_change';
 
 // the marks the search puts around matched words: taken out of what is indexed, so no stored text
 // can pass for one
 const unmarked = (value: string) => `replace(replace(coalesce(${value}, ''), char(2), ''), char(3), '')`;
-const searchable = (row: 'new' | 'old') => `${row}.type <> '${NOTICE}' AND ${row}.deleted IS NOT 1`;
+const searchable = (row: 'new' | 'old') => `${row}.type <> '${KEY_NOTICE_TYPE}' AND ${row}.deleted IS NOT 1`;
 
 const indexedTo = '(SELECT indexed_to FROM message_search_state WHERE id = 1)';
 
@@ -155,7 +155,7 @@ const indexedTo = '(SELECT indexed_to FROM message_search_state WHERE id = 1)';
 export const SEARCH_SCRIPT = `
 CREATE VIEW IF NOT EXISTS message_words AS
   SELECT rowid AS row, ${unmarked('text')} AS text, ${unmarked('media_name')} AS media_name
-  FROM messages WHERE type <> '${NOTICE}' AND deleted IS NOT 1;
+  FROM messages WHERE type <> '${KEY_NOTICE_TYPE}' AND deleted IS NOT 1;
 CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(
   text, media_name, content = 'message_words', content_rowid = 'row', tokenize = 'unicode61 remove_diacritics 2'
 );

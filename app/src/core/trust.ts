@@ -1,13 +1,12 @@
 // Trust in contacts' keys: the first key stored is taken on trust, every later change is written
 // here and only here, with a notice in each chat with the contact, in the same transaction.
 import { bus } from './bus';
-import { db } from './db';
+import { db, KEY_NOTICE_TYPE } from './db';
 import { uuid } from './ids';
 import { session } from './session';
 import type { ContactRow, UserRecord } from './store';
 
-/** The message type of the local line "{name}'s security key changed."; never sent, never unread. */
-export const KEY_NOTICE_TYPE = 'key_change';
+export { KEY_NOTICE_TYPE } from './db';
 
 export interface KeyAlert {
   /** the chat's banner asking to compare the safety number again */
