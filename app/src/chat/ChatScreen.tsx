@@ -81,7 +81,7 @@ export function ChatScreen() {
   const isGroup = chat?.kind === 'group';
   const direct = chat?.kind === 'direct';
   const verified = useMemo(() => direct && isVerified(chatId), [direct, chatId, trustVersion]); // eslint-disable-line react-hooks/exhaustive-deps
-  const alert = useMemo(() => (direct ? keyAlert(chatId) : { banner: false, ask: false }), [direct, chatId, trustVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  const keyState = useMemo(() => (direct ? keyAlert(chatId) : { banner: false, ask: false }), [direct, chatId, trustVersion]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // opened at a message: it is marked for a moment
   const [faded, setFaded] = useState<string | undefined>(undefined);
@@ -402,7 +402,7 @@ export function ChatScreen() {
 
   return (
     <View style={st.screen}>
-      {alert.banner ? (
+      {keyState.banner ? (
         <View style={st.keyBanner}>
           <Text style={st.keyBannerText}>{keyBannerText(chat?.title ?? title)}</Text>
           <View style={st.keyBannerButtons}>
