@@ -1,48 +1,13 @@
 // The exported app in Chromium, served by the real Vorlin server started here on port 0: two
 // browser contexts are two people who sign up, find each other and write both ways.
-import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { test, expect, type Browser, type Locator, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../../../server/src/index';
+import { test, expect, type Locator, type Page } from '@playwright/test';
 import { signUpPeer } from './peer';
+import { appServer, signUp } from './webApp';
 
-const appDir = path.join(__dirname, '..', '..');
-let root: string;
-let server: RunningServer;
+const server = appServer();
 // the theme's read colour, #34B7F1
 const READ = 'rgb(52, 183, 241)';
-
-test.describe.configure({ mode: 'serial', timeout: 240_000 });
-
-test.beforeAll(async () => {
-  test.setTimeout(600_000);
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-webapp-'));
-  // the export is built once for the file, into its own folder
-  execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', path.join(root, 'web')], { cwd: appDir, stdio: 'pipe' });
-  server = await startServer({ port: 0, dataDir: path.join(root, 'data'), config: { webApp: path.join(root, 'web'), registerLimit: { perAddress: 1000 } }, logLevel: 'warn' });
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function signUp(browser: Browser, username: string, name: string): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  await page.getByTestId('mode-register').click();
-  // the server field starts with the page's own address
-  await expect(page.getByPlaceholder(/^Server/)).toHaveValue(server.url);
-  await page.getByPlaceholder('Username').fill(username);
-  await page.getByPlaceholder('Your name (shown to others)').fill(name);
-  await page.getByPlaceholder('Password (min 8 characters)').fill('correct horse battery');
-  await page.getByTestId('submit').click();
-  await expect(page.getByRole('button', { name: 'New chat' })).toBeVisible({ timeout: 30_000 });
-  return page;
-}
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) });
 // the chat list stays mounted under an open chat: look for texts inside message bubbles
@@ -58,8 +23,10 @@ async function fromMenu(page: Page, target: Locator, item: string): Promise<void
 const chatWith = (page: Page, name: string) => page.locator('[data-testid^="chat-"]').filter({ hasText: name });
 
 test('two people sign up, find each other, write, reply, edit and delete both ways; a reload keeps it; offline waits; a second tab is refused', async ({ browser }) => {
-  const alice = await signUp(browser, 'alice', 'Alice');
-  const bob = await signUp(browser, 'bob', 'Bob');
+  const alice = await server.openApp(browser);
+  await signUp(alice, 'alice', { displayName: 'Alice' });
+  const bob = await server.openApp(browser);
+  await signUp(bob, 'bob', { displayName: 'Bob' });
 
   await alice.getByRole('button', { name: 'New chat' }).click();
   await alice.getByPlaceholder('Search username or name').fill('bob');
@@ -137,7 +104,8 @@ function documentHashes(page: Page): Promise<string[]> {
 }
 
 test('a photo and a PDF from a peer arrive and decrypt into the browser files; the picture and the document show', async ({ browser }) => {
-  const carol = await signUp(browser, 'carol', 'Carol');
+  const carol = await server.openApp(browser);
+  await signUp(carol, 'carol', { displayName: 'Carol' });
   const dave = await signUpPeer(server.url, 'dave', 'Dave');
   try {
     const to = await dave.find('carol');

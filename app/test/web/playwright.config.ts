@@ -1,4 +1,5 @@
-// The browser tests: Debian's chromium, one worker per file, screenshots kept on failure.
+// The browser tests: Debian's chromium, one worker per file, screenshots kept on failure; the run's
+// folder (the one web export, each file's server data) made before and removed after.
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
@@ -6,6 +7,7 @@ export default defineConfig({
   testDir: __dirname,
   testMatch: '*.spec.ts',
   outputDir: `${__dirname}/artifacts`,
+  globalSetup: `${__dirname}/webApp.ts`,
   workers: 2,
   timeout: 120_000,
   reporter: [['list']],

@@ -1,40 +1,15 @@
 // The settings, storage and media screens in the exported app in Chromium, served by the real
 // server: a PIN set in the settings locks the next load (a page has no fingerprint: PIN only).
-import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../../../server/src/index';
+import { appServer, signUp } from './webApp';
 
-const appDir = path.join(__dirname, '..', '..');
-let root: string;
-let server: RunningServer;
-
-test.describe.configure({ mode: 'serial', timeout: 240_000 });
-
-test.beforeAll(async () => {
-  test.setTimeout(600_000);
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-webapp-'));
-  execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', path.join(root, 'web')], { cwd: appDir, stdio: 'pipe' });
-  server = await startServer({ port: 0, dataDir: path.join(root, 'data'), config: { webApp: path.join(root, 'web'), registerLimit: { perAddress: 1000 } }, logLevel: 'warn' });
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-});
+const server = appServer();
 
 const dialog = (page: Page, title: string) => page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: title }) });
 
 test('the header opens media, storage and settings; a PIN set in the settings locks the reload until it is typed', async ({ browser }) => {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(`${server.url}/`);
-  await page.getByTestId('mode-register').click();
-  await page.getByPlaceholder('Username').fill('pia');
-  await page.getByPlaceholder('Password (min 8 characters)').fill('correct horse battery');
-  await page.getByTestId('submit').click();
-  await expect(page.getByRole('button', { name: 'New chat' })).toBeVisible({ timeout: 30_000 });
+  const page = await server.openApp(browser);
+  await signUp(page, 'pia');
 
   await page.getByRole('button', { name: 'Photos, videos & docs' }).click();
   await expect(page.getByText('Nothing here yet. Photos, videos and files you send or receive appear here.')).toBeVisible();

@@ -1,41 +1,17 @@
 // The Travel tab in the exported app in Chromium, served by the real server: a trip made from its
 // form, a fare added on its screen, both in the list's figures and kept across a reload.
-import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../../../server/src/index';
+import { appServer, signUp } from './webApp';
 
-const appDir = path.join(__dirname, '..', '..');
-let root: string;
-let server: RunningServer;
-
-test.describe.configure({ mode: 'serial', timeout: 240_000 });
-
-test.beforeAll(async () => {
-  test.setTimeout(600_000);
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-webtrips-'));
-  execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', path.join(root, 'web')], { cwd: appDir, stdio: 'pipe' });
-  server = await startServer({ port: 0, dataDir: path.join(root, 'data'), config: { webApp: path.join(root, 'web'), registerLimit: { perAddress: 1000 } }, logLevel: 'warn' });
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-});
+const server = appServer();
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name }).or(page.getByRole('button', { name })).first();
 
 test('a trip made from the form and a fare of 12,5 show on the trip screen and in the list, also after a reload', async ({ browser }) => {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(`${server.url}/`);
-  await page.getByTestId('mode-register').click();
-  await page.getByPlaceholder('Username').fill('tariq');
-  await page.getByPlaceholder('Password (min 8 characters)').fill('correct horse battery');
-  await page.getByTestId('submit').click();
-  await expect(page.getByRole('button', { name: 'New chat' })).toBeVisible({ timeout: 30_000 });
+  const page = await server.openApp(browser);
+  await signUp(page, 'tariq');
 
   await tab(page, 'Travel').click();
   await expect(page.getByText(/^Record your journeys: places you visit/)).toBeVisible();

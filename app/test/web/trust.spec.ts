@@ -1,41 +1,17 @@
 // The chat list's message search in the exported app in Chromium, on the browser's own database,
 // served by the real server: a message a peer sent is found by its words and opens its chat.
-import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../../../server/src/index';
 import { signUpPeer } from './peer';
+import { appServer, signUp } from './webApp';
 
-const appDir = path.join(__dirname, '..', '..');
-let root: string;
-let server: RunningServer;
-
-test.describe.configure({ mode: 'serial', timeout: 240_000 });
-
-test.beforeAll(async () => {
-  test.setTimeout(600_000);
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-webtrust-'));
-  execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', path.join(root, 'web')], { cwd: appDir, stdio: 'pipe' });
-  server = await startServer({ port: 0, dataDir: path.join(root, 'data'), config: { webApp: path.join(root, 'web'), registerLimit: { perAddress: 1000 } }, logLevel: 'warn' });
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-});
+const server = appServer();
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) });
 
 test('a message is found through the chat list search and a tap opens its chat scrolled to it, screens above the newest', async ({ browser }) => {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(`${server.url}/`);
-  await page.getByTestId('mode-register').click();
-  await page.getByPlaceholder('Username').fill('erin');
-  await page.getByPlaceholder('Password (min 8 characters)').fill('correct horse battery');
-  await page.getByTestId('submit').click();
-  await expect(page.getByRole('button', { name: 'New chat' })).toBeVisible({ timeout: 30_000 });
+  const page = await server.openApp(browser);
+  await signUp(page, 'erin');
 
   const finn = await signUpPeer(server.url, 'finn', 'Finn');
   try {

@@ -2,31 +2,12 @@
 // opens it, the number is the one worked out here from both keys, the code is drawn, scanning is
 // offered only where the browser reads codes itself, and a verification outlasts a reload.
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { test, expect } from '@playwright/test';
-import { startServer, type RunningServer } from '../../../server/src/index';
 import { signUpPeer } from './peer';
+import { appServer, signUp } from './webApp';
 
-const appDir = path.join(__dirname, '..', '..');
-let root: string;
-let server: RunningServer;
-
-test.describe.configure({ mode: 'serial', timeout: 240_000 });
-
-test.beforeAll(async () => {
-  test.setTimeout(600_000);
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlin-webverify-'));
-  execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', path.join(root, 'web')], { cwd: appDir, stdio: 'pipe' });
-  server = await startServer({ port: 0, dataDir: path.join(root, 'data'), config: { webApp: path.join(root, 'web'), registerLimit: { perAddress: 1000 } }, logLevel: 'warn' });
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-});
+const server = appServer();
 
 // one side's 30 digits on Node's own SHA-512, as the phones lay them out
 function half(userId: string, publicKey: string): string {
@@ -37,14 +18,8 @@ function half(userId: string, publicKey: string): string {
 }
 
 test("the chat header's name opens the safety number of both keys and its code; marking verified outlasts a reload", async ({ browser }) => {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(`${server.url}/`);
-  await page.getByTestId('mode-register').click();
-  await page.getByPlaceholder('Username').fill('gina');
-  await page.getByPlaceholder('Your name (shown to others)').fill('Gina');
-  await page.getByPlaceholder('Password (min 8 characters)').fill('correct horse battery');
-  await page.getByTestId('submit').click();
-  await expect(page.getByRole('button', { name: 'New chat' })).toBeVisible({ timeout: 30_000 });
+  const page = await server.openApp(browser);
+  await signUp(page, 'gina', { displayName: 'Gina' });
 
   const hal = await signUpPeer(server.url, 'hal', 'Hal');
   try {
