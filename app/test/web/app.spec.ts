@@ -1,15 +1,13 @@
 // The exported app in Chromium, served by the real Vorlin server started here on port 0: two
 // browser contexts are two people who sign up, find each other and write both ways.
-import * as path from 'node:path';
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { signUpPeer } from './peer';
-import { appServer, signUp } from './webApp';
+import { appServer, newChat, shot, signUp } from './webApp';
 
 const server = appServer();
 // the theme's read colour, #34B7F1
 const READ = 'rgb(52, 183, 241)';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) });
 // the chat list stays mounted under an open chat: look for texts inside message bubbles
 const bubble = (page: Page, text: string) => page.locator('[data-testid^="bubble-"]').filter({ hasText: text });
 /** Holds the pointer on a bubble until its menu opens, and picks the item. */
@@ -28,9 +26,7 @@ test('two people sign up, find each other, write, reply, edit and delete both wa
   const bob = await server.openApp(browser);
   await signUp(bob, 'bob', { displayName: 'Bob' });
 
-  await alice.getByRole('button', { name: 'New chat' }).click();
-  await alice.getByPlaceholder('Search username or name').fill('bob');
-  await alice.locator('[data-testid^="user-"]').filter({ hasText: 'Bob' }).click();
+  await newChat(alice, 'bob', 'Bob');
   await alice.getByPlaceholder('Message').fill('Hello Bob, from a browser');
   await alice.getByRole('button', { name: 'Send' }).click();
   await expect(bubble(alice, 'Hello Bob, from a browser')).toContainText('✓');

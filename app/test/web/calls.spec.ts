@@ -1,9 +1,8 @@
 // A call between two browser contexts of the exported app, served by the real Vorlin server: the
 // calls tab, the call screen opening by itself, the running time, the end and both histories.
-import * as path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { appServer, signUp } from './webApp';
+import { appServer, newChat, shot, signUp, tab } from './webApp';
 
 // the browser's own camera and microphone stand-ins, granted without a prompt
 test.use({
@@ -12,10 +11,7 @@ test.use({
 });
 const server = appServer();
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) });
 const callScreen = (page: Page) => page.getByTestId('call-screen');
-// the tab bar's button, whatever role the browser build gives it
-const calls = (page: Page) => page.getByRole('tab', { name: /Calls/ }).or(page.getByRole('button', { name: /Calls/ })).first();
 
 test('one calls the other from the calls tab; the callee answers, both see the time, the hang-up ends both and each history lists the call', async ({ browser }) => {
   const cora = await server.openApp(browser);
@@ -23,14 +19,12 @@ test('one calls the other from the calls tab; the callee answers, both see the t
   const dan = await server.openApp(browser);
   await signUp(dan, 'dan', { displayName: 'Dan' });
   // Cora writes first: both now have the direct chat that makes the other callable
-  await cora.getByRole('button', { name: 'New chat' }).click();
-  await cora.getByPlaceholder('Search username or name').fill('dan');
-  await cora.locator('[data-testid^="user-"]').filter({ hasText: 'Dan' }).click();
+  await newChat(cora, 'dan', 'Dan');
   await cora.getByPlaceholder('Message').fill('call me');
   await cora.getByRole('button', { name: 'Send' }).click();
   await expect(dan.locator('[data-testid^="chat-"]').filter({ hasText: 'Cora' })).toBeVisible({ timeout: 30_000 });
 
-  await calls(dan).click();
+  await tab(dan, /Calls/).click();
   await expect(dan.getByText('No calls yet. Tap 📞 below to make a voice or video call.')).toBeVisible();
   await dan.getByRole('button', { name: 'Call someone' }).click();
   await dan.locator('[data-testid^="voice-"]').first().click();

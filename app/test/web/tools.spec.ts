@@ -1,14 +1,11 @@
 // Notes and the expense book in the exported app in Chromium, served by the real server: both kept
 // in the browser's database across a reload.
-import * as path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
-import { appServer, signUp } from './webApp';
+import { appServer, shot, signUp, tab } from './webApp';
 
 const server = appServer();
 
 const dialog = (page: Page, title: string) => page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: title }) });
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name }).or(page.getByRole('button', { name })).first();
 
 test('a note typed in the editor and an expense over a budget are there after a reload; the entry goes after "Delete entry?"', async ({ browser }) => {
   const page = await server.openApp(browser);

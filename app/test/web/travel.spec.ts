@@ -1,8 +1,7 @@
 // The navigation screen in the exported app in Chromium, served by the real server: opened from the
 // Travel tab's header, it shows the position the browser gives and holds the map page in its frame.
-import * as path from 'node:path';
 import { test, expect } from '@playwright/test';
-import { appServer, signUp } from './webApp';
+import { appServer, shot, signUp, tab } from './webApp';
 
 const server = appServer();
 
@@ -13,12 +12,12 @@ test('"🧭 Navigate" opens the map page in a frame and shows the position the b
   await page.goto(`${server.url}/`);
   await signUp(page, 'nadia');
 
-  await page.getByRole('tab', { name: 'Travel' }).or(page.getByRole('button', { name: 'Travel' })).first().click();
+  await tab(page, 'Travel').click();
   await page.getByText('🧭 Navigate').click();
   await expect(page.getByPlaceholder('Where to? (e.g. Dubai Mall, Abu Dhabi)')).toBeVisible();
   await expect(page.getByText('📡 You are here: 25.20000, 55.27000 (±12 m)')).toBeVisible({ timeout: 20_000 });
   // the frame holds the navigation page; under the served content policy its inline scripts do not run
   await expect(page.frameLocator('iframe').locator('#map')).toBeAttached();
-  await page.screenshot({ path: path.join(test.info().outputDir, 'navigate.png') });
+  await shot(page, 'navigate');
   await context.close();
 });

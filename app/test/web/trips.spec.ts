@@ -1,13 +1,9 @@
 // The Travel tab in the exported app in Chromium, served by the real server: a trip made from its
 // form, a fare added on its screen, both in the list's figures and kept across a reload.
-import * as path from 'node:path';
-import { test, expect, type Page } from '@playwright/test';
-import { appServer, signUp } from './webApp';
+import { test, expect } from '@playwright/test';
+import { appServer, shot, signUp, tab } from './webApp';
 
 const server = appServer();
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name }).or(page.getByRole('button', { name })).first();
 
 test('a trip made from the form and a fare of 12,5 show on the trip screen and in the list, also after a reload', async ({ browser }) => {
   const page = await server.openApp(browser);

@@ -1,13 +1,10 @@
 // The chat list's message search in the exported app in Chromium, on the browser's own database,
 // served by the real server: a message a peer sent is found by its words and opens its chat.
-import * as path from 'node:path';
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
 import { signUpPeer } from './peer';
-import { appServer, signUp } from './webApp';
+import { appServer, shot, signUp } from './webApp';
 
 const server = appServer();
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) });
 
 test('a message is found through the chat list search and a tap opens its chat scrolled to it, screens above the newest', async ({ browser }) => {
   const page = await server.openApp(browser);

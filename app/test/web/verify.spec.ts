@@ -2,10 +2,9 @@
 // opens it, the number is the one worked out here from both keys, the code is drawn, scanning is
 // offered only where the browser reads codes itself, and a verification outlasts a reload.
 import { createHash } from 'node:crypto';
-import * as path from 'node:path';
 import { test, expect } from '@playwright/test';
 import { signUpPeer } from './peer';
-import { appServer, signUp } from './webApp';
+import { appServer, shot, signUp } from './webApp';
 
 const server = appServer();
 
@@ -41,7 +40,7 @@ test("the chat header's name opens the safety number of both keys and its code; 
     const reads = await page.evaluate(() => typeof (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector === 'function');
     if (reads) await expect(page.getByRole('button', { name: 'Scan their code' })).toBeVisible();
     else await expect(page.getByText('This device cannot scan codes: compare the numbers instead.')).toBeVisible();
-    await page.screenshot({ path: path.join(test.info().outputDir, 'verify.png') });
+    await shot(page, 'verify');
 
     await page.getByRole('button', { name: 'Mark as verified' }).click();
     await expect(page.getByText('✓ You have verified Hal.')).toBeVisible();

@@ -1,9 +1,8 @@
 // The exported app in Chromium against the real server: what a peer sent opens in its viewer, a
 // link in the in-app browser, and the attach sheet says what a page cannot pick.
-import * as path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { signUpPeer } from './peer';
-import { appServer, signUp } from './webApp';
+import { appServer, shot, signUp } from './webApp';
 
 const server = appServer();
 
@@ -30,7 +29,7 @@ test('a text document and a link from a peer open in the document viewer and the
     await doc.getByText('notes.txt').click();
     await expect(page.getByText('pack the tickets')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByText('WhatsApp')).toBeVisible();
-    await page.screenshot({ path: path.join(test.info().outputDir, 'doc-viewer.png') });
+    await shot(page, 'doc-viewer');
     // a reload starts again at the chat list, with the session and history kept
     await page.reload();
     await page.locator('[data-testid^="chat-"]').filter({ hasText: 'Frank' }).click({ timeout: 30_000 });
@@ -38,7 +37,7 @@ test('a text document and a link from a peer open in the document viewer and the
     await bubble(page, 'see https://example.org/trip').getByText('https://example.org/trip').click();
     await expect(page.getByLabel('Address')).toHaveValue('https://example.org/trip', { timeout: 15_000 });
     await expect(page.locator('iframe[src="https://example.org/trip"]')).toHaveCount(1);
-    await page.screenshot({ path: path.join(test.info().outputDir, 'browser.png') });
+    await shot(page, 'browser');
   } finally {
     frank.close();
   }

@@ -129,3 +129,16 @@ export async function signUp(page: Page, username: string, { displayName }: { di
   await page.getByTestId('submit').click();
   await expect(page.getByRole('button', { name: 'New chat' })).toBeVisible({ timeout: 30_000 });
 }
+
+/** A picture of the page, kept with the test's results. */
+export const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) });
+
+/** The tab bar's button, whatever role the browser build gives it. */
+export const tab = (page: Page, name: string | RegExp) => page.getByRole('tab', { name }).or(page.getByRole('button', { name })).first();
+
+/** "New chat", a search for `search`, and a tap on the user whose row shows `name`. */
+export async function newChat(page: Page, search: string, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await page.getByPlaceholder('Search username or name').fill(search);
+  await page.locator('[data-testid^="user-"]').filter({ hasText: name }).click();
+}
