@@ -105,17 +105,18 @@ export function appServer(config?: ConfigInput): AppServer {
   test.afterAll(async () => {
     await server?.close();
   });
-  return {
+  const handle: AppServer = {
     get url() {
       if (!server) throw new Error('The web server is not started yet: use it inside a test.');
       return server.url;
     },
     async openApp(browser) {
       const page = await (await browser.newContext()).newPage();
-      await page.goto(`${this.url}/`);
+      await page.goto(`${handle.url}/`);
       return page;
     },
   };
+  return handle;
 }
 
 /** Signs up on the login page the page is at, and waits for the chat list. */
