@@ -612,10 +612,11 @@ export function createHub(opts: {
     },
   };
 
-  // a cut is never left to one message: every minute each process checks its sockets' tokens
+  // a cut is never left to one message: every minute or so each process checks its sockets' tokens
   let tokenTimer: NodeJS.Timeout | undefined;
   if (cluster.shared) {
-    tokenTimer = setInterval(() => checkTokens().catch(failed('could not check the tokens of live connections')), 60_000);
+    const every = (config.shared?.tokenCheckSeconds ?? 60) * 1000;
+    tokenTimer = setInterval(() => checkTokens().catch(failed('could not check the tokens of live connections')), every);
     tokenTimer.unref();
   }
 

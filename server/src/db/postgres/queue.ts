@@ -36,8 +36,12 @@ UPDATE queue_counters c SET rows = c.rows - s.n, bytes = c.bytes - s.b FROM s WH
 const ACK_DELAY_MS = 10;
 const ACK_BATCH = 2000;
 
+// the counter rows of the recipients it empties are locked first, in the batches' order: a purge
+// and a batch never wait on each other in a circle
 const PURGE = `
-WITH d AS (DELETE FROM queue WHERE created_at < $1 RETURNING recipient, bytes),
+WITH l AS (SELECT recipient FROM queue_counters WHERE recipient IN (SELECT recipient FROM queue WHERE created_at < $1)
+           ORDER BY recipient COLLATE "C" FOR UPDATE),
+d AS (DELETE FROM queue WHERE created_at < $1 AND (SELECT count(*) FROM l) >= 0 RETURNING recipient, bytes),
 s AS (SELECT recipient, count(*) AS n, sum(bytes) AS b FROM d GROUP BY recipient),
 u AS (UPDATE queue_counters c SET rows = c.rows - s.n, bytes = c.bytes - s.b FROM s WHERE c.recipient = s.recipient)
 SELECT count(*) AS n FROM d`;
