@@ -610,6 +610,13 @@ export function createHub(opts: {
       }
       checkTokens().catch(failed('could not check the tokens of live connections'));
     },
+    listening(userId: string) {
+      for (const s of registry.appSockets(userId)) {
+        if (!s.data.backlog) continue;
+        s.data.backlog.draining = true;
+        kick(s);
+      }
+    },
   };
 
   // a cut is never left to one message: every minute or so each process checks its sockets' tokens
