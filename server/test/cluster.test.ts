@@ -252,6 +252,23 @@ maybe('three processes', () => {
     await expect(connect(x, bob.token)).rejects.toThrow('unauthorized');
   });
 
+  it('reads a delivery whose wake never came from the store, in seq order with the one past it', async () => {
+    const [alice, bob] = [await register(p[0]), await register(p[0])];
+    const a = await connect(p[0], alice.token);
+    const b = await phone(p[1], bob.token);
+    expect(await send(a, bob.user.id, 'first')).toEqual({ ok: true });
+    await until(() => b.got.length === 1, 'the first message');
+    // queued behind the servers' backs: no process publishes its wake
+    const body = JSON.stringify({ id: 'unannounced', from: alice.user.id, envelope: envelope(), sentAt: Date.now() });
+    await db.query('SELECT * FROM queue_put_many($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
+      [bob.user.id], ['msg:new'], [alice.user.id], ['unannounced'], [body], [body.length], Date.now(), [null], [null],
+    ]);
+    expect(await send(a, bob.user.id, 'after')).toEqual({ ok: true });
+    await until(() => b.got.length === 3, 'both messages');
+    expect(b.got.map((m) => m.id)).toEqual(['first', 'unannounced', 'after']);
+    expect(b.got.map((m) => m.seq)).toEqual([1, 2, 3]);
+  });
+
   it('asks the geocoder at most once a second from all processes together', async () => {
     const alice = await register(p[0]);
     const search = (x: Proc, q: string) => fetch(`${x.url}/geo/search?q=${q}`, { headers: { authorization: `Bearer ${alice.token}` } });
