@@ -10,9 +10,12 @@ import type { DeliveryQueue, PutResult, QueuePage, QueueRow, Quota, StoredDelive
 // always share one: every process would wait on every other. So recipients fall into SHARDS
 // groups by a hash all processes compute alike; a batch holds one group's rows, batches of
 // different groups never wait on each other, and each process has at most one batch of a group
-// on its way (a put waits only for that one, gathering with the others of its group meanwhile).
+// on its way (a put waits for that one, gathering with the others of its group meanwhile).
 const PUT_MANY = 'SELECT ord, seq, fresh, full_queue FROM queue_put_many($1, $2, $3, $4, $5, $6, $7, $8, $9)';
 const SHARDS = 32;
+// batches of one process on their way at once: fewer gather more rows each (fewer statements per
+// put), enough keep commits overlapping (8 did best in the bench, against 4 and 18)
+const MAX_BATCHES = 8;
 const BATCH_ROWS = 500;
 // two batches never lock in a circle, but a purge or another writer may: the whole batch again
 const RETRYABLE = new Set(['40P01', '40001']);
@@ -110,7 +113,7 @@ export function createPostgresQueue(pool: pg.Pool): DeliveryQueue {
   const waiting: Waiting[][] = Array.from({ length: SHARDS }, () => []);
   const busy = new Array<boolean>(SHARDS).fill(false);
   // the pool's other connections stay free for reads and acks
-  const maxBatches = Math.max(1, Math.min(SHARDS, (pool.options.max ?? 10) - 2));
+  const maxBatches = Math.max(1, Math.min(MAX_BATCHES, (pool.options.max ?? 10) - 2));
   let batches = 0;
   let next = 0;
 
