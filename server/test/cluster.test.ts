@@ -288,5 +288,8 @@ maybe('three processes', () => {
     await redis.restart();
     expect(await send(a, bob.user.id, 'meanwhile')).toEqual({ ok: true });
     await until(() => b.got.some((m) => m.id === 'meanwhile'), 'the message sent meanwhile', 15_000);
+    // and the processes hear each other's wakes again
+    expect(await send(a, bob.user.id, 'after')).toEqual({ ok: true });
+    await until(() => b.got.some((m) => m.id === 'after'), 'the message sent after');
   });
 });
