@@ -112,7 +112,7 @@ function startChild(kind: 'bare' | 'vorlin' | 'shared', dataDir = '', extra: str
           proc.removeAllListeners('exit');
           proc.kill(signal);
         },
-        exited: () => new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.once('exit', () => r()))),
+        exited: () => new Promise<void>((r) => (proc.exitCode !== null || proc.signalCode !== null ? r() : proc.once('exit', () => r()))),
       }),
     );
   });
@@ -421,7 +421,9 @@ async function clusterMain() {
     console.log(`p99 at ${RATE} msg/s  ${fmt(sN.result.p99, 2)} / ${fmt(one.result.p99, 2)} ms = ${l.toFixed(2)}x (target ≤ 3x) ${l <= 3 ? 'met' : 'MISSED'}`);
     console.log(`acknowledged but lost across the kill: ${kill.ackedLost} (target 0) ${kill.ackedLost === 0 ? 'met' : 'MISSED'}`);
   } finally {
-    for (const c of children) c.stop('SIGKILL');
+    // a profiled process writes its profile only on a normal exit
+    for (const c of children) c.stop(args.profile ? 'SIGTERM' : 'SIGKILL');
+    if (args.profile) await Promise.all(children.map((c) => c.exited()));
     await services.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

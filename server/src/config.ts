@@ -90,6 +90,8 @@ export const configSchema = z
           .strict(),
         // how often a process says it is alive; a process silent for longer stops counting its users online
         heartbeatSeconds: z.number().positive().default(15),
+        // how often each process looks up its sockets' tokens, cutting those revoked elsewhere
+        tokenCheckSeconds: z.number().positive().default(60),
       })
       .strict()
       .optional(),

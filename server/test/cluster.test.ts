@@ -1,10 +1,11 @@
 // Three server processes in shared mode on one PostgreSQL, Redis and bucket: any process serves
 // any phone. Redis here is this file's own, so that it can be restarted.
 import { spawn, type ChildProcess } from 'node:child_process';
+import pg from 'pg';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { CallOfferAck, MsgNew, MsgSendAck, PresenceRecord } from '@vorlin/protocol';
-import { ask, call, closeSockets, collect, connect, envelope, register, removeTempDirs, tempDir, until, type Client } from './helpers';
+import type { AuthReply, CallOfferAck, MsgNew, MsgSendAck, PresenceRecord } from '@vorlin/protocol';
+import { ask, call, closeSockets, collect, connect, envelope, newKey, register, removeTempDirs, sleep, tempDir, until, type Client } from './helpers';
 import { freshShared, runServices, startRedis, type SharedSettings } from './services';
 import { fakeService, type FakeService } from './extras-support';
 
@@ -65,6 +66,7 @@ maybe('three processes', () => {
   let config: string;
   let p: Proc[];
   let geocoder: FakeService;
+  let db: pg.Client;
 
   beforeAll(async () => {
     geocoder = await fakeService(() => ({ json: [] }));
@@ -72,12 +74,21 @@ maybe('three processes', () => {
     settings = await freshShared(services!);
     settings.redis.url = redis.url;
     settings.heartbeatSeconds = 1;
-    config = join(tempDir(), 'settings.json');
-    writeFileSync(config, JSON.stringify({ registerLimit: { perAddress: 100_000 }, geo: { nominatimUrl: geocoder.url }, shared: settings }));
+    settings.tokenCheckSeconds = 1;
+    config = configFile(settings);
     p = await Promise.all([runServer(config), runServer(config), runServer(config)]);
+    db = new pg.Client({ connectionString: settings.postgres.url });
+    await db.connect();
   });
 
+  function configFile(shared: SharedSettings) {
+    const file = join(tempDir(), 'settings.json');
+    writeFileSync(file, JSON.stringify({ registerLimit: { perAddress: 100_000 }, geo: { nominatimUrl: geocoder.url }, shared }));
+    return file;
+  }
+
   afterAll(async () => {
+    await db?.end();
     closeSockets();
     for (const x of procs) kill(x, 'SIGKILL');
     await redis.stop();
@@ -170,6 +181,94 @@ maybe('three processes', () => {
     expect(acked).toHaveLength(200);
   });
 
+  it("stops counting a killed process's phone online within a heartbeat, for presence, a call's waking and msg:notify", async () => {
+    const spare = await runServer(config);
+    const [alice, bob] = [await register(p[0]), await register(p[0])];
+    const a = await connect(p[0], alice.token);
+    const app = await phone(spare, bob.token);
+    const asleep = await connect(p[1], bob.token, { background: true });
+    const notices = collect(asleep, 'msg:notify');
+    const online = async () => (await ask<PresenceRecord[]>(a, 'presence:sub', [bob.user.id]))[0].online;
+    const offer = (callId: string) => ask<CallOfferAck>(a, 'call:offer', { to: bob.user.id, callId, sdp: 'v=0' });
+    expect(await online()).toBe(true);
+    expect(await offer('c-live')).toEqual({ ok: true, waking: false });
+    expect(await send(a, bob.user.id, 'to-the-app')).toEqual({ ok: true });
+    await until(() => app.got.length === 1, 'the message on the app');
+    kill(spare, 'SIGKILL');
+    // the dead process never says its phone left: only its silence tells
+    for (const end = Date.now() + 5000; await online(); ) {
+      if (Date.now() > end) throw new Error('still online after five heartbeats');
+      await sleep(100);
+    }
+    expect(await offer('c-asleep')).toEqual({ ok: true, waking: true });
+    expect(notices).toHaveLength(0);
+    expect(await send(a, bob.user.id, 'to-wake')).toEqual({ ok: true });
+    await until(() => notices.length === 1, 'the notice on the background connection');
+  });
+
+  it('resets on every process which phones get the queue when the key changes', async () => {
+    const [alice, bob] = [await register(p[0]), await register(p[0])];
+    const a = await connect(p[0], alice.token);
+    const old = await phone(p[1], bob.token);
+    expect(await send(a, bob.user.id, 'm1')).toEqual({ ok: true });
+    await until(() => old.got.length === 1, 'the first message');
+    // a new phone on a third process takes the account's key
+    const login = await call<AuthReply>(p[2], 'POST', '/auth/login', { body: { username: bob.user.username, password: bob.password, publicKey: newKey() } });
+    expect(login.status).toBe(200);
+    const fresh = await phone(p[2], login.body.token);
+    expect(await send(a, bob.user.id, 'm2')).toEqual({ ok: true });
+    await until(() => fresh.got.length === 1, 'the message on the new phone');
+    fresh.socket.close();
+    expect(await send(a, bob.user.id, 'm3')).toEqual({ ok: true });
+    await sleep(300);
+    expect(old.got.map((m) => m.id)).toEqual(['m1']);
+    // the old phone takes its key back (a restore): what waits comes to it at once, on its process
+    expect((await call(p[0], 'PATCH', '/me', { token: bob.token, body: { publicKey: bob.publicKey } })).status).toBe(200);
+    await until(() => old.got.length === 2, 'the waiting message on the old phone');
+    expect(old.got.map((m) => m.id)).toEqual(['m1', 'm3']);
+  });
+
+  it.each([
+    ['by the regular check', false],
+    ['once Redis is back', true],
+  ])('cuts a phone whose token is gone with no word between the processes, %s', async (_when, restart) => {
+    // a process that checks only after Redis comes back, or the regular ones
+    const x = restart ? await runServer(configFile({ ...settings, tokenCheckSeconds: 3600 })) : p[2];
+    const [alice, bob] = [await register(p[0]), await register(p[0])];
+    expect(await send(await connect(p[0], alice.token), bob.user.id, 'waiting')).toEqual({ ok: true });
+    const { socket, got } = await phone(x, bob.token);
+    // given the queue: its process has looked the token up since the connection came
+    await until(() => got.length === 1, 'the waiting message');
+    let cut = false;
+    socket.on('disconnect', () => (cut = true));
+    // revoked behind the servers' backs: nobody publishes a cut
+    await db.query('DELETE FROM tokens WHERE user_id = $1', [bob.user.id]);
+    if (restart) {
+      await sleep(1500);
+      expect(cut).toBe(false);
+      await redis.restart();
+    }
+    await until(() => cut, 'the cut', 10_000);
+    await expect(connect(x, bob.token)).rejects.toThrow('unauthorized');
+  });
+
+  it('reads a delivery whose wake never came from the store, in seq order with the one past it', async () => {
+    const [alice, bob] = [await register(p[0]), await register(p[0])];
+    const a = await connect(p[0], alice.token);
+    const b = await phone(p[1], bob.token);
+    expect(await send(a, bob.user.id, 'first')).toEqual({ ok: true });
+    await until(() => b.got.length === 1, 'the first message');
+    // queued behind the servers' backs: no process publishes its wake
+    const body = JSON.stringify({ id: 'unannounced', from: alice.user.id, envelope: envelope(), sentAt: Date.now() });
+    await db.query('SELECT * FROM queue_put_many($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
+      [bob.user.id], ['msg:new'], [alice.user.id], ['unannounced'], [body], [body.length], Date.now(), [null], [null],
+    ]);
+    expect(await send(a, bob.user.id, 'after')).toEqual({ ok: true });
+    await until(() => b.got.length === 3, 'both messages');
+    expect(b.got.map((m) => m.id)).toEqual(['first', 'unannounced', 'after']);
+    expect(b.got.map((m) => m.seq)).toEqual([1, 2, 3]);
+  });
+
   it('asks the geocoder at most once a second from all processes together', async () => {
     const alice = await register(p[0]);
     const search = (x: Proc, q: string) => fetch(`${x.url}/geo/search?q=${q}`, { headers: { authorization: `Bearer ${alice.token}` } });
@@ -189,5 +288,8 @@ maybe('three processes', () => {
     await redis.restart();
     expect(await send(a, bob.user.id, 'meanwhile')).toEqual({ ok: true });
     await until(() => b.got.some((m) => m.id === 'meanwhile'), 'the message sent meanwhile', 15_000);
+    // and the processes hear each other's wakes again
+    expect(await send(a, bob.user.id, 'after')).toEqual({ ok: true });
+    await until(() => b.got.some((m) => m.id === 'after'), 'the message sent after');
   });
 });

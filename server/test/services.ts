@@ -25,6 +25,7 @@ export interface SharedSettings {
   redis: { url: string; prefix: string };
   s3: { endpoint: string; region: string; bucket: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean };
   heartbeatSeconds?: number;
+  tokenCheckSeconds?: number;
 }
 
 export const ENV = 'VORLIN_TEST_SERVICES';

@@ -1,4 +1,5 @@
 // The store and the delivery queue, one table of cases over SQLite and PostgreSQL.
+import pg from 'pg';
 import { createPool } from '../src/db/postgres/pool';
 import { migrate } from '../src/db/postgres/schema';
 import { createPostgresQueue } from '../src/db/postgres/queue';
@@ -181,6 +182,50 @@ describe.each(kinds)('%s', (_name, open) => {
       const ids = [known, 'nobody', known, 'nobody else', known];
       expect(await Promise.all(ids.map((id) => db.store.userExists(id)))).toEqual([true, false, true, false, true]);
     } finally {
+      await db.close();
+    }
+  });
+});
+
+(runServices() ? describe : describe.skip)('PostgreSQL, locks', () => {
+  it('lets a purge and a batch taking the same counter rows both finish', async () => {
+    const url = (await freshShared(runServices()!)).postgres.url;
+    const db = await postgres(url);
+    // a batch of two recipients, in the order a batch takes them, held open between the two
+    const batch = new pg.Client({ connectionString: url });
+    await batch.connect();
+    try {
+      // the later recipient's counter row first on disk
+      for (const r of ['zz', 'aa']) await db.queue.put(msg(r, 's', `old-${r}`));
+      const putOne = (r: string) =>
+        batch.query('SELECT * FROM queue_put_many($1, $2, $3, $4, $5, $6, $7, $8, $9)', [[r], ['msg:new'], ['s'], [`new-${r}`], ['{}'], [2], Date.now() + 60_000, [null], [null]]);
+      await batch.query('BEGIN');
+      await putOne('aa');
+      const purging = db.queue.purgeOlderThan(Date.now() + 1000).then(
+        (n) => n,
+        (err: Error) => err,
+      );
+      // the purge waits for the batch's first row before the batch takes its second
+      const waiting = async () =>
+        (
+          await batch.query(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%DELETE FROM queue WHERE created_at%'",
+          )
+        ).rows[0].n === 1;
+      for (let i = 0; !(await waiting()); i++) {
+        if (i > 1000) throw new Error('the purge never waited');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await putOne('zz');
+      await batch.query('COMMIT');
+      expect(await purging).toBe(2);
+      for (const r of ['aa', 'zz']) expect((await db.queue.pending(r, 0, 10)).rows.map((row) => row.payload)).toEqual(['{}']);
+      expect((await batch.query('SELECT recipient, rows::int, bytes::int FROM queue_counters ORDER BY recipient')).rows).toEqual([
+        { recipient: 'aa', rows: 1, bytes: 2 },
+        { recipient: 'zz', rows: 1, bytes: 2 },
+      ]);
+    } finally {
+      await batch.end();
       await db.close();
     }
   });

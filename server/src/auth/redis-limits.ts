@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Config } from '../config';
 import type { Limits } from '../db/types';
@@ -56,6 +56,22 @@ return at - now`;
 
 const BUSY = 'The maps service is busy; try again in a moment.';
 
+/**
+ * A script run by its hash, as Redis keeps it once seen: one per message sent would otherwise
+ * carry its whole text each time. A Redis that forgot it (restarted) is given the text again.
+ */
+function script(redis: Redis, lua: string) {
+  const sha = createHash('sha1').update(lua).digest('hex');
+  return async (keys: number, ...args: (string | number)[]): Promise<unknown> => {
+    try {
+      return await redis.evalsha(sha, keys, ...args);
+    } catch (err) {
+      if (!(err as Error).message.startsWith('NOSCRIPT')) throw err;
+      return redis.eval(lua, keys, ...args);
+    }
+  };
+}
+
 /** The limits of several processes, counted once in Redis. */
 export function createRedisLimits(config: Config, redis: Redis, prefix: string): Limits {
   const login = config.loginLimit;
@@ -66,6 +82,7 @@ export function createRedisLimits(config: Config, redis: Redis, prefix: string):
   // while Redis is away, messages still go, each process keeping its own pace meanwhile
   const localSends = createSendLimiter(config.sendLimit);
   const member = (now: number) => `${now}-${randomBytes(6).toString('hex')}`;
+  const take = script(redis, TAKE);
 
   async function guarded<T>(fn: () => Promise<T>): Promise<T> {
     try {
@@ -101,7 +118,7 @@ export function createRedisLimits(config: Config, redis: Redis, prefix: string):
     async takeSend(userId) {
       const { perSecond, burst } = config.sendLimit;
       try {
-        return Number(await redis.eval(TAKE, 1, key('send', userId), Date.now(), burst, perSecond / 1000)) === 1;
+        return Number(await take(1, key('send', userId), Date.now(), burst, perSecond / 1000)) === 1;
       } catch {
         return localSends.take(userId);
       }

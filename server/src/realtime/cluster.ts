@@ -18,6 +18,8 @@ export interface ClusterHandlers {
   keys(userId: string, tokenHash?: string): void;
   /** Redis came back: what was published meanwhile is lost, so every socket reads from its cursor */
   resync(): void;
+  /** this process hears the user's wakes from now on: what came before is read from the store */
+  listening(userId: string): void;
 }
 
 /** The processes of one installation: one (local) or many (Redis). */
@@ -58,7 +60,6 @@ export function localCluster(registry: Registry): Cluster {
 }
 
 type Message =
-  | { k: 'wake'; from: string; w: Wake }
   | { k: 'cut'; from: string; hashes: string[]; renew?: [string, string] }
   | { k: 'keys'; from: string; userId: string; tokenHash?: string };
 
@@ -76,6 +77,10 @@ export interface ClusterLog {
 /**
  * Several processes over Redis. Redis only wakes: every delivery is in the store first, and a
  * wake lost (Redis away) is made up by reading from each socket's cursor once it is back.
+ *
+ * A recipient's wakes go to a channel of its own, which only the processes holding one of its
+ * sockets listen to: a process does not read every other process's deliveries. A wake is
+ * "process\nseq\nevent\npayload", the payload as stored.
  */
 export function redisCluster(opts: {
   registry: Registry;
@@ -90,6 +95,10 @@ export function redisCluster(opts: {
   const channel = `${prefix}cluster`;
   const aliveKey = (p: string) => `${prefix}alive:${p}`;
   const setKey = (userId: string, background: boolean) => `${prefix}${background ? 'bg' : 'on'}:${userId}`;
+  const wakes = `${prefix}w:`;
+  const self = `${pid}\n`;
+  // the kinds of socket (app, background) each user has here: its channel is listened to while any
+  const held = new Map<string, number>();
   let handlers: ClusterHandlers | undefined;
   let beat: NodeJS.Timeout | undefined;
   let readyOnce = false;
@@ -116,7 +125,18 @@ export function redisCluster(opts: {
   }
 
   sub.on('message', (ch: string, raw: string) => {
-    if (ch !== channel || !handlers) return;
+    if (!handlers) return;
+    if (ch.startsWith(wakes)) {
+      // this process's own wakes: its sockets had the delivery already
+      if (raw.startsWith(self)) return;
+      const a = raw.indexOf('\n', self.length);
+      const b = raw.indexOf('\n', a + 1);
+      const seq = Number(raw.slice(self.length, a));
+      if (raw.indexOf('\n') !== self.length - 1 || a < 0 || b < 0 || !Number.isSafeInteger(seq)) return;
+      handlers.wake({ recipient: ch.slice(wakes.length), seq, event: raw.slice(a + 1, b), payload: raw.slice(b + 1) });
+      return;
+    }
+    if (ch !== channel) return;
     let m: Message;
     try {
       m = JSON.parse(raw) as Message;
@@ -124,8 +144,7 @@ export function redisCluster(opts: {
       return;
     }
     if (m.from === pid) return;
-    if (m.k === 'wake') handlers.wake(m.w);
-    else if (m.k === 'cut') handlers.cut(m.hashes, m.renew);
+    if (m.k === 'cut') handlers.cut(m.hashes, m.renew);
     else if (m.k === 'keys') handlers.keys(m.userId, m.tokenHash);
   });
   sub.on('ready', () => {
@@ -144,7 +163,8 @@ export function redisCluster(opts: {
       beat = setInterval(() => quietly(heartbeat(), 'could not renew this process\'s heartbeat'), Math.max(200, heartbeatMs / 3));
       beat.unref();
     },
-    wake: (w) => publish({ k: 'wake', from: pid, w }),
+    // lost while Redis is away: the resync after it comes back makes up for it
+    wake: (w) => quietly(redis.publish(`${wakes}${w.recipient}`, `${self}${w.seq}\n${w.event}\n${w.payload}`), 'could not publish a wake'),
     cut(hashes, renew) {
       handlers?.cut(hashes, renew);
       publish({ k: 'cut', from: pid, hashes, renew });
@@ -153,8 +173,26 @@ export function redisCluster(opts: {
       handlers?.keys(userId, tokenHash);
       publish({ k: 'keys', from: pid, userId, tokenHash });
     },
-    joined: (userId, background) => quietly(redis.sadd(setKey(userId, background), pid), 'could not record a connection'),
-    left: (userId, background) => quietly(redis.srem(setKey(userId, background), pid), 'could not record a disconnection'),
+    joined(userId, background) {
+      quietly(redis.sadd(setKey(userId, background), pid), 'could not record a connection');
+      const kinds = (held.get(userId) ?? 0) + 1;
+      held.set(userId, kinds);
+      // a wake published before the subscription took hold is missed: the user's sockets read
+      // the store once it has (ioredis subscribes again by itself after a reconnection)
+      if (kinds === 1) {
+        quietly(
+          sub.subscribe(`${wakes}${userId}`).then(() => held.has(userId) && handlers?.listening(userId)),
+          'could not listen for a user\'s deliveries',
+        );
+      }
+    },
+    left(userId, background) {
+      quietly(redis.srem(setKey(userId, background), pid), 'could not record a disconnection');
+      const kinds = (held.get(userId) ?? 1) - 1;
+      if (kinds > 0) return void held.set(userId, kinds);
+      held.delete(userId);
+      quietly(sub.unsubscribe(`${wakes}${userId}`), 'could not stop listening for a user\'s deliveries');
+    },
     async where(userId) {
       const [app, background] = await Promise.all([
         redis.eval(ANY_ALIVE, 1, setKey(userId, false), `${prefix}alive:`),

@@ -29,7 +29,7 @@ import {
 import type { Config } from '../config';
 import type { DeliveryQueue, Limits, PutResult, QueueRow, Store } from '../db/types';
 import { hashToken } from '../auth/tokens';
-import { createRegistry, type Registry, type SocketData, type VSocket } from './registry';
+import { createRegistry, type Backlog, type Registry, type SocketData, type VSocket } from './registry';
 import type { Cluster, Wake } from './cluster';
 import { readAck, readMsgSend } from './send';
 
@@ -167,6 +167,8 @@ export function createHub(opts: {
   // read once half of them are
   const WINDOW = config.backlogWindow;
   const REFILL_AT = Math.floor(WINDOW / 2);
+  // how long deliveries past a gap wait for the wake that fills it before the store is read
+  const GAP_WAIT_MS = 50;
 
   const io = new Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>(opts.httpServer, {
     // room for a whole envelope of the largest size (base64 grows it by a third) and a reply
@@ -319,21 +321,56 @@ export function createHub(opts: {
       }
       if (seq <= b.sent) continue;
       else if (b.unacked.size >= WINDOW) b.draining = true;
-      else if (cluster.shared && seq !== b.sent + 1) {
-        // a recipient's seqs come one by one: a gap is a wake from elsewhere still on its way,
-        // and the store already holds it
-        b.draining = true;
-        kick(s);
-      } else {
+      else if (cluster.shared && seq !== b.sent + 1) holdPastGap(s, b, seq, out);
+      else {
         b.sent = seq;
         b.unacked.add(seq);
         emitOut(s, out);
+        if (b.ahead?.size) sendHeld(s, b);
       }
     }
     if (!reached && registry.backgroundSockets(recipient).size > 0) {
       if (!cluster.shared) notify(recipient);
       // an app socket on another process takes it there
       else void cluster.where(recipient).then((w) => !w.app && notify(recipient), () => notify(recipient));
+    }
+  }
+
+  /**
+   * A recipient's seqs come one by one: a gap is a wake from elsewhere still on its way (the
+   * store already holds it). What comes past it waits a moment for it; then the store is read.
+   */
+  function holdPastGap(s: VSocket, b: Backlog, seq: number, out: Outgoing) {
+    (b.ahead ??= new Map()).set(seq, out);
+    b.gapTimer ??= setTimeout(() => {
+      b.gapTimer = undefined;
+      if (!b.ahead?.size) return;
+      b.ahead.clear();
+      if (s.disconnected) return;
+      b.draining = true;
+      kick(s);
+    }, GAP_WAIT_MS).unref();
+  }
+
+  /** The held deliveries that follow on from what the socket has now, in order. */
+  function sendHeld(s: VSocket, b: Backlog) {
+    const ahead = b.ahead!;
+    for (let o = ahead.get(b.sent + 1) as Outgoing | undefined; o; o = ahead.get(b.sent + 1) as Outgoing | undefined) {
+      ahead.delete(b.sent + 1);
+      if (b.unacked.size >= WINDOW) {
+        // the store has them: read once the phone has acknowledged enough
+        ahead.clear();
+        b.draining = true;
+        break;
+      }
+      b.sent++;
+      b.unacked.add(b.sent);
+      emitOut(s, o);
+    }
+    for (const seq of ahead.keys()) if (seq <= b.sent) ahead.delete(seq);
+    if (ahead.size === 0) {
+      clearTimeout(b.gapTimer);
+      b.gapTimer = undefined;
     }
   }
 
@@ -610,12 +647,20 @@ export function createHub(opts: {
       }
       checkTokens().catch(failed('could not check the tokens of live connections'));
     },
+    listening(userId: string) {
+      for (const s of registry.appSockets(userId)) {
+        if (!s.data.backlog) continue;
+        s.data.backlog.draining = true;
+        kick(s);
+      }
+    },
   };
 
-  // a cut is never left to one message: every minute each process checks its sockets' tokens
+  // a cut is never left to one message: every minute or so each process checks its sockets' tokens
   let tokenTimer: NodeJS.Timeout | undefined;
   if (cluster.shared) {
-    tokenTimer = setInterval(() => checkTokens().catch(failed('could not check the tokens of live connections')), 60_000);
+    const every = (config.shared?.tokenCheckSeconds ?? 60) * 1000;
+    tokenTimer = setInterval(() => checkTokens().catch(failed('could not check the tokens of live connections')), every);
     tokenTimer.unref();
   }
 

@@ -31,6 +31,9 @@ export interface Backlog {
   again?: boolean;
   /** a live delivery was passed over while a page read was under way */
   missed?: boolean;
+  /** live deliveries past a gap, held a moment for the wake that fills it (several processes) */
+  ahead?: Map<number, unknown>;
+  gapTimer?: NodeJS.Timeout;
 }
 
 export type VSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;

@@ -1,17 +1,31 @@
 import type pg from 'pg';
 import type { DeliveryQueue, PutResult, QueuePage, QueueRow, Quota, StoredDelivery } from '../types';
 
-// Puts go out in batches, one statement and one commit each (queue_put_many, in the schema): a
-// put waits only while MAX_BATCHES batches are already on their way, gathering with the others
-// that came meanwhile. The recipient's counter row is bumped (and so locked until commit) with
-// each row: seqs of one recipient become visible in seq order, so a reader's cursor never passes
-// over one still being committed. A global sequence would be handed out before commit and let
-// n+1 show before n.
+// Puts go out in batches, one statement and one commit each (queue_put_many, in the schema). The
+// recipient's counter row is bumped (and so locked until commit) with each row: seqs of one
+// recipient become visible in seq order, so a reader's cursor never passes over one still being
+// committed. A global sequence would be handed out before commit and let n+1 show before n.
+//
+// Two batches sharing a recipient run one after the other, and batches of many recipients nearly
+// always share one: every process would wait on every other. So recipients fall into SHARDS
+// groups by a hash all processes compute alike; a batch holds one group's rows, batches of
+// different groups never wait on each other, and each process has at most one batch of a group
+// on its way (a put waits for that one, gathering with the others of its group meanwhile).
 const PUT_MANY = 'SELECT ord, seq, fresh, full_queue FROM queue_put_many($1, $2, $3, $4, $5, $6, $7, $8, $9)';
-const MAX_BATCHES = 4;
+const SHARDS = 32;
+// batches of one process on their way at once: fewer gather more rows each (fewer statements per
+// put), enough keep commits overlapping (8 did best in the bench, against 4 and 18)
+const MAX_BATCHES = 8;
 const BATCH_ROWS = 500;
 // two batches never lock in a circle, but a purge or another writer may: the whole batch again
 const RETRYABLE = new Set(['40P01', '40001']);
+
+/** The group of a recipient: FNV-1a of its id, the same in every process. */
+export function shardOf(recipient: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < recipient.length; i++) h = Math.imul(h ^ recipient.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % SHARDS;
+}
 
 interface Waiting {
   d: StoredDelivery;
@@ -36,8 +50,12 @@ UPDATE queue_counters c SET rows = c.rows - s.n, bytes = c.bytes - s.b FROM s WH
 const ACK_DELAY_MS = 10;
 const ACK_BATCH = 2000;
 
+// the counter rows of the recipients it empties are locked first, in the batches' order: a purge
+// and a batch never wait on each other in a circle
 const PURGE = `
-WITH d AS (DELETE FROM queue WHERE created_at < $1 RETURNING recipient, bytes),
+WITH l AS (SELECT recipient FROM queue_counters WHERE recipient IN (SELECT recipient FROM queue WHERE created_at < $1)
+           ORDER BY recipient COLLATE "C" FOR UPDATE),
+d AS (DELETE FROM queue WHERE created_at < $1 AND (SELECT count(*) FROM l) >= 0 RETURNING recipient, bytes),
 s AS (SELECT recipient, count(*) AS n, sum(bytes) AS b FROM d GROUP BY recipient),
 u AS (UPDATE queue_counters c SET rows = c.rows - s.n, bytes = c.bytes - s.b FROM s WHERE c.recipient = s.recipient)
 SELECT count(*) AS n FROM d`;
@@ -92,8 +110,12 @@ export function createPostgresQueue(pool: pg.Pool): DeliveryQueue {
     return flushing;
   }
 
-  let waiting: Waiting[] = [];
+  const waiting: Waiting[][] = Array.from({ length: SHARDS }, () => []);
+  const busy = new Array<boolean>(SHARDS).fill(false);
+  // the pool's other connections stay free for reads and acks
+  const maxBatches = Math.max(1, Math.min(MAX_BATCHES, (pool.options.max ?? 10) - 2));
   let batches = 0;
+  let next = 0;
 
   async function writeBatch(batch: Waiting[]): Promise<void> {
     const params = [
@@ -128,11 +150,15 @@ export function createPostgresQueue(pool: pg.Pool): DeliveryQueue {
   }
 
   function sendBatches() {
-    while (batches < MAX_BATCHES && waiting.length > 0) {
-      const batch = waiting.length <= BATCH_ROWS ? waiting : waiting.slice(0, BATCH_ROWS);
-      waiting = waiting.length <= BATCH_ROWS ? [] : waiting.slice(BATCH_ROWS);
+    for (let tried = 0; tried < SHARDS && batches < maxBatches; tried++) {
+      const k = next;
+      next = (next + 1) % SHARDS;
+      if (busy[k] || waiting[k].length === 0) continue;
+      const batch = waiting[k].splice(0, BATCH_ROWS);
+      busy[k] = true;
       batches++;
       void writeBatch(batch).finally(() => {
+        busy[k] = false;
         batches--;
         sendBatches();
       });
@@ -142,7 +168,7 @@ export function createPostgresQueue(pool: pg.Pool): DeliveryQueue {
   function put(d: StoredDelivery, quota: Quota | null): Promise<PutResult> {
     const payload = JSON.stringify(d.payload);
     return new Promise((done, fail) => {
-      waiting.push({ d, payload, bytes: Buffer.byteLength(payload), quota, done, fail });
+      waiting[shardOf(d.recipient)].push({ d, payload, bytes: Buffer.byteLength(payload), quota, done, fail });
       sendBatches();
     });
   }

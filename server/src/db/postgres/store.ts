@@ -32,7 +32,10 @@ export function createPostgresStore(pool: pg.Pool): Store {
   }
 
   // Existence checks (one per message sent) that come while others are on their way go out
-  // together in one query.
+  // together in one query. An account is never deleted and an id never reused, so one found
+  // stays found: this process asks about it once (the set is emptied when it grows large).
+  const known = new Set<string>();
+  const KNOWN_MAX = 200_000;
   let asked = new Map<string, ((found: boolean) => void)[]>();
   let askedFail: ((err: Error) => void)[] = [];
   let lookups = 0;
@@ -49,6 +52,8 @@ export function createPostgresStore(pool: pg.Pool): Store {
       .then(
         (res) => {
           const found = new Set(res.rows.map((r) => r.id));
+          if (known.size + found.size > KNOWN_MAX) known.clear();
+          for (const id of found) known.add(id);
           for (const [id, done] of batch) for (const d of done) d(found.has(id));
         },
         (err: Error) => {
@@ -67,13 +72,15 @@ export function createPostgresStore(pool: pg.Pool): Store {
       return row && toUserRecord(row);
     },
     userExists: (id) =>
-      new Promise<boolean>((done, fail) => {
-        let waiting = asked.get(id);
-        if (!waiting) asked.set(id, (waiting = []));
-        waiting.push(done);
-        askedFail.push(fail);
-        askExists();
-      }),
+      known.has(id)
+        ? Promise.resolve(true)
+        : new Promise<boolean>((done, fail) => {
+            let waiting = asked.get(id);
+            if (!waiting) asked.set(id, (waiting = []));
+            waiting.push(done);
+            askedFail.push(fail);
+            askExists();
+          }),
     usernameTaken: async (username) => (await one('SELECT 1 FROM users WHERE username = $1', [username])) !== undefined,
     async usersByIds(ids) {
       const unique = [...new Set(ids)];
