@@ -193,7 +193,8 @@ describe.each(kinds)('%s', (_name, open) => {
     const db = await postgres(url);
     // a batch of two recipients, in the order a batch takes them, held open between the two
     const batch = new pg.Client({ connectionString: url });
-    await batch.connect();
+    const watcher = new pg.Client({ connectionString: url });
+    await Promise.all([batch.connect(), watcher.connect()]);
     try {
       // the later recipient's counter row first on disk
       for (const r of ['zz', 'aa']) await db.queue.put(msg(r, 's', `old-${r}`));
@@ -205,10 +206,12 @@ describe.each(kinds)('%s', (_name, open) => {
         (n) => n,
         (err: Error) => err,
       );
-      // the purge waits for the batch's first row before the batch takes its second
+      // the purge waits for the batch's first row before the batch takes its second; watched from a
+      // connection of its own, as activity read inside the batch's transaction is a snapshot kept
+      // until it ends
       const waiting = async () =>
         (
-          await batch.query(
+          await watcher.query(
             "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%DELETE FROM queue WHERE created_at%'",
           )
         ).rows[0].n === 1;
@@ -225,7 +228,7 @@ describe.each(kinds)('%s', (_name, open) => {
         { recipient: 'zz', rows: 1, bytes: 2 },
       ]);
     } finally {
-      await batch.end();
+      await Promise.all([batch.end(), watcher.end()]);
       await db.close();
     }
   });
