@@ -15,15 +15,12 @@ import { ensureChat, insertMessage, upsertContact } from '../src/core/store';
 import { typing } from '../src/messaging/engine';
 import { closeAll } from '../test/platform/db';
 import { removePhoneRoot } from '../test/platform/files';
+import { fmt, middle as median, ms } from './timing';
 
 const N = 500;
 const RUNS = 15;
 const KEYS = 200;
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-const ms = () => Number(process.hrtime.bigint()) / 1e6;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (n: number) => n.toFixed(2);
 
 // counts every drawing of a bubble: the memo's inner function is wrapped before the first render
 const memo = Bubble as unknown as { type: (props: object) => unknown };

@@ -16,6 +16,7 @@ import { listItems, type MediaItem } from '../src/storage/library';
 import { MediaScreen, Tile } from '../src/storage/MediaScreen';
 import { closeAll } from '../test/platform/db';
 import { removePhoneRoot } from '../test/platform/files';
+import { fmt, middle as median, ms } from './timing';
 
 const PHOTOS = 9000;
 const BILLS = 1000;
@@ -23,10 +24,6 @@ const MONTHS = 24;
 const RUNS = 11;
 const PIN_RUNS = 15;
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-const ms = () => Number(process.hrtime.bigint()) / 1e6;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (n: number) => n.toFixed(2);
 
 // counts every drawing of a tile: the memo's inner function is wrapped before the first render
 const memo = Tile as unknown as { type: (props: object) => unknown };

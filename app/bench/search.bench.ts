@@ -7,6 +7,7 @@ import { ftsQuery, HITS_SQL, searchMessages, SNIPPETS_SQL } from '../src/core/se
 import { db, ensureChat, insertMessage, type NewMessage } from '../src/core/store';
 import { closeAll } from '../test/platform/db';
 import { removePhoneRoot } from '../test/platform/files';
+import { fmt, median, ms } from './timing';
 
 const N = 100_000;
 const WORDS = ['lunch', 'meeting', 'photo', 'station', 'later', 'budget', 'ticket', 'garden', 'office', 'weekend', 'train', 'music', 'coffee', 'river'];
@@ -23,17 +24,6 @@ function row(chat: string, i: number): NewMessage {
   return { id: `${chat}-${i}`, chat_id: chat, sender_id: 'peer', type: 'text', text: text(i), status: 'received', created_at: 1_700_000_000_000 + i };
 }
 
-const ms = () => Number(process.hrtime.bigint()) / 1e6;
-function median(runs: number, work: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = ms();
-    work();
-    times.push(ms() - t);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
-}
-const fmt = (n: number, digits = 2) => n.toFixed(digits);
 const rate = (count: number, took: number) => Math.round(count / (took / 1000)).toLocaleString('en-US');
 
 afterAll(() => {

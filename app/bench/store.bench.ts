@@ -6,6 +6,7 @@ import * as store from '../src/core/store';
 import { closeAll } from '../test/platform/db';
 import { files, removePhoneRoot } from '../test/platform/files';
 import type { NewMessage } from '../src/core/store';
+import { median, ms } from './timing';
 
 const N = 100_000;
 const BLOCK = 10_000;
@@ -14,16 +15,6 @@ function row(chat: string, i: number): NewMessage {
   return { id: `${chat}-${i}`, chat_id: chat, sender_id: 'peer', type: 'text', text: `message number ${i} with some words in it`, status: 'received', created_at: 1_700_000_000_000 + i };
 }
 
-const ms = () => Number(process.hrtime.bigint()) / 1e6;
-function median(runs: number, work: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = ms();
-    work();
-    times.push(ms() - t);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
-}
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
 afterAll(() => {

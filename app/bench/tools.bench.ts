@@ -7,22 +7,11 @@ import { CATEGORIES, readMonth } from '../src/tools/expenses';
 import { saveNote } from '../src/tools/notes';
 import { closeAll } from '../test/platform/db';
 import { removePhoneRoot } from '../test/platform/files';
+import { fmt, median } from './timing';
 
 const BOOK = 50_000;
 const MONTH = 1_000;
 const KEYSTROKES = 1_000;
-
-const ms = () => Number(process.hrtime.bigint()) / 1e6;
-function median(runs: number, work: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = ms();
-    work();
-    times.push(ms() - t);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
-}
-const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
 afterAll(() => {
   closeAll();

@@ -5,22 +5,11 @@ import { distanceToRoute, guide, indexRoute, type Route } from '../src/travel/gu
 import { haversineKm, tripSummary } from '../src/travel/model';
 import { closeAll } from '../test/platform/db';
 import { removePhoneRoot } from '../test/platform/files';
+import { fmt, median } from './timing';
 
 const POINTS = 50_000;
 const VERTICES = 5_000;
 const STEPS = 500;
-
-const ms = () => Number(process.hrtime.bigint()) / 1e6;
-function median(runs: number, work: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = ms();
-    work();
-    times.push(ms() - t);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
-}
-const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
 afterAll(() => {
   closeAll();

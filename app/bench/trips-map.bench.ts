@@ -13,15 +13,12 @@ import { TripMapScreen } from '../src/travel/TripMapScreen';
 import { closeAll } from '../test/platform/db';
 import { removePhoneRoot } from '../test/platform/files';
 import { pageProps } from '../test/platform/webview';
+import { fmt, middle as median, ms } from './timing';
 
 const POINTS = 50_000;
 const STOPS = 20;
 const RUNS = 11;
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-const ms = () => Number(process.hrtime.bigint()) / 1e6;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (n: number) => n.toFixed(2);
 
 afterAll(() => {
   closeAll();

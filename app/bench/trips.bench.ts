@@ -11,15 +11,12 @@ import { tripSummary } from '../src/travel/model';
 import { TripsScreen } from '../src/travel/TripsScreen';
 import { closeAll } from '../test/platform/db';
 import { removePhoneRoot } from '../test/platform/files';
+import { fmt, middle as median, ms } from './timing';
 
 const TRIPS = 100;
 const POINTS = 50_000;
 const RUNS = 11;
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-const ms = () => Number(process.hrtime.bigint()) / 1e6;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (n: number) => n.toFixed(2);
 
 afterAll(() => {
   closeAll();
