@@ -2,11 +2,14 @@
 // per run on free loopback ports in temporary folders, each test file getting its own database,
 // key prefix and bucket.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chownSync, createWriteStream, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { connect as netConnect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import S3rver from 's3rver';
@@ -167,7 +170,49 @@ export async function startRedis(): Promise<{ url: string; port: number; stop():
   };
 }
 
+interface S3rverStore {
+  getResourcePath(bucket: string, key: string, resource: string): string;
+  putMetadata(bucket: string, key: string, metadata: unknown, md5: string): Promise<void>;
+  putObject(object: { bucket: string; key: string; metadata: unknown; content: Buffer | Readable }): Promise<{ size: number; md5: string }>;
+}
+
+/**
+ * s3rver answers a put once the body has gone through its hash, before the file write has ended,
+ * so a HEAD or GET right after can see a short object (seen under load: a 1,000-byte put kept as
+ * fewer bytes, which the server rightly refused). S3 reads what was written once a put is answered;
+ * this brings s3rver's store in line: the answer waits for the file, written aside and renamed into
+ * place so a reader never sees half of one either.
+ */
+function s3rverWritesBeforeAnswering(): void {
+  const store = (require('s3rver/lib/stores/filesystem') as { prototype: S3rverStore }).prototype;
+  store.putObject = async function (this: S3rverStore, object) {
+    const objectPath = this.getResourcePath(object.bucket, object.key, 'object');
+    await mkdir(dirname(objectPath), { recursive: true });
+    const part = join(tmpdir(), `vorlin-s3-part-${randomBytes(8).toString('hex')}`);
+    const md5 = createHash('md5');
+    let size = 0;
+    const measure = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        md5.update(chunk);
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    try {
+      const source = Buffer.isBuffer(object.content) ? Readable.from([object.content]) : object.content;
+      await pipeline(source, measure, createWriteStream(part));
+      await rename(part, objectPath);
+    } finally {
+      await rm(part, { force: true });
+    }
+    const digest = md5.digest('hex');
+    await this.putMetadata(object.bucket, object.key, object.metadata, digest);
+    return { size, md5: digest };
+  };
+}
+
 export async function startS3(): Promise<{ endpoint: string; stop(): Promise<void> }> {
+  s3rverWritesBeforeAnswering();
   const dir = mkdtempSync(join(tmpdir(), 'vorlin-s3-'));
   const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: dir });
   const address = await s3.run();
