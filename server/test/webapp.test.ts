@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RunningServer } from '../src/index';
-import { NOT_BUILT, WEB_APP_HEADERS } from '../src/http/webApp';
+import { FRAME_HEADERS, FRAME_PAGE, NOT_BUILT, WEB_APP_HEADERS } from '../src/http/webApp';
 import { removeTempDirs, start, tempDir } from './helpers';
 
 /** A request with the path exactly as written (fetch would resolve the dots first). */
@@ -32,6 +32,7 @@ beforeAll(async () => {
   mkdirSync(join(site, '_expo'), { recursive: true });
   writeFileSync(join(site, 'index.html'), '<!doctype html><div id="root"></div>');
   writeFileSync(join(site, '_expo', 'index.js'), 'console.log(1)');
+  writeFileSync(join(site, 'page-frame.html'), '<!doctype html><script>frame()</script>');
   writeFileSync(join(site, '.env'), SECRET);
   writeFileSync(join(root, 'secret.txt'), SECRET);
   server = await start({ webApp: site });
@@ -54,6 +55,17 @@ describe('the web app', () => {
     expect(res.headers['content-type']).toContain(type);
     expect(res.body).toContain(content);
     expect(res.headers).toMatchObject(WEB_APP_HEADERS);
+  });
+
+  it('the frame page alone has the policy of the inline pages, sandboxed by the app', async () => {
+    for (const path of [FRAME_PAGE, `${FRAME_PAGE}?x=1`]) {
+      const res = await rawGet(server, path);
+      expect(res.status).toBe(200);
+      expect(res.body).toContain('frame()');
+      expect(res.headers).toMatchObject(FRAME_HEADERS);
+    }
+    const index = await rawGet(server, '/index.html');
+    expect(index.headers['content-security-policy']).toBe(WEB_APP_HEADERS['content-security-policy']);
   });
 
   it.each([

@@ -1,14 +1,19 @@
-// The exported app in Chromium against the real server: what a peer sent opens in its viewer, a
-// link in the in-app browser, and the attach sheet says what a page cannot pick.
+// The exported app in Chromium against the real server: what a peer sent opens in its viewer (a PDF
+// drawn by its inline renderer), a link in the in-app browser, and the attach sheet says what a page cannot pick.
 import { test, expect, type Page } from '@playwright/test';
 import { signUpPeer } from './peer';
 import { appServer, shot, signUp } from './webApp';
 
 const server = appServer();
 
+const ONE_PAGE_PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 100]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
+
 const bubble = (page: Page, text: string) => page.locator('[data-testid^="bubble-"]').filter({ hasText: text });
 
-test('a text document and a link from a peer open in the document viewer and the browser; the gallery says it is not here', async ({ browser }) => {
+test('a text document, a link and a PDF from a peer open in the document viewer, the browser and the PDF page; the gallery says it is not here', async ({ browser }) => {
   const page = await server.openApp(browser);
   await signUp(page, 'erin', { displayName: 'Erin' });
 
@@ -17,6 +22,7 @@ test('a text document and a link from a peer open in the document viewer and the
     const to = await frank.find('erin');
     await frank.sendFile(to, { type: 'file', name: 'notes.txt', mime: 'text/plain', bytes: Buffer.from('pack the tickets\n') });
     await frank.sendText(to, 'see https://example.org/trip');
+    await frank.sendFile(to, { type: 'file', name: 'ticket.pdf', mime: 'application/pdf', bytes: ONE_PAGE_PDF });
 
     await page.locator('[data-testid^="chat-"]').filter({ hasText: 'Frank' }).click({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Attach' }).click();
@@ -38,6 +44,16 @@ test('a text document and a link from a peer open in the document viewer and the
     await expect(page.getByLabel('Address')).toHaveValue('https://example.org/trip', { timeout: 15_000 });
     await expect(page.locator('iframe[src="https://example.org/trip"]')).toHaveCount(1);
     await shot(page, 'browser');
+    // the PDF page carries its renderer inline and starts its worker from a blob: it draws the page
+    await page.reload();
+    await page.locator('[data-testid^="chat-"]').filter({ hasText: 'Frank' }).click({ timeout: 30_000 });
+    const pdf = bubble(page, 'ticket.pdf');
+    await expect(pdf).not.toContainText('downloading', { timeout: 30_000 });
+    await pdf.getByText('ticket.pdf').click();
+    const pages = page.frameLocator('iframe').locator('#pages canvas');
+    await expect(pages).toHaveCount(1, { timeout: 20_000 });
+    await expect(page.frameLocator('iframe').locator('#status')).toBeHidden();
+    await shot(page, 'pdf-viewer');
   } finally {
     frank.close();
   }

@@ -15,13 +15,25 @@ export const WEB_APP_HEADERS = {
     "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; worker-src 'self' blob:",
 };
 
+/** The frame the app writes its inline pages into (maps, the PDF viewer), sandboxed by the app. */
+export const FRAME_PAGE = '/page-frame.html';
+// Those pages carry their scripts inline and the navigation map runs what the app posts it; the
+// PDF viewer starts its worker from a blob. The map tiles are the only thing fetched, without
+// credentials (no CORP header from the tile server).
+export const FRAME_HEADERS = {
+  ...WEB_APP_HEADERS,
+  'cross-origin-embedder-policy': 'credentialless',
+  'content-security-policy':
+    "default-src 'none'; script-src 'unsafe-inline' 'unsafe-eval' blob:; style-src 'unsafe-inline'; img-src data: blob: https://tile.openstreetmap.org; font-src data:; worker-src blob:; connect-src data: blob:",
+};
+
 export const NOT_BUILT = 'The browser app is not built here: run npm run build, then start the server again.';
 
 export const webAppRoutes: RouteModule = async (app, { config }) => {
   // relative folders count from where the command was typed, as the data folder does
   const root = resolve(process.env.INIT_CWD ?? process.cwd(), config.webApp);
-  app.addHook('onSend', async (_req, reply) => {
-    reply.headers(WEB_APP_HEADERS);
+  app.addHook('onSend', async (req, reply) => {
+    reply.headers(req.url.split('?')[0] === FRAME_PAGE ? FRAME_HEADERS : WEB_APP_HEADERS);
   });
   if (!existsSync(root) || !statSync(root).isDirectory()) {
     app.get('/', async (_req, reply) => reply.code(404).send({ error: NOT_BUILT }));
