@@ -4,7 +4,7 @@ import { toBase64 } from '../core/codec';
 import { shareFileToWhatsApp } from '../media/sharing';
 import { files } from '../platform/files';
 import { preferredLocales, timeZone } from '../platform/locale';
-import { printToPdf } from '../platform/print';
+import { printPage, printToPdf, PRINTS_TO_FILE } from '../platform/print';
 import { share } from '../platform/share';
 import { getTrip, modeLabel, money, tripSummary, type FareRow, type PointRow, type StopRow } from './model';
 
@@ -191,11 +191,13 @@ export async function reportHtml(tripId: number, now = Date.now()): Promise<stri
 
 export type ReportTarget = 'share' | 'whatsapp';
 
-/** Prints the trip's report and hands it over; nothing at all for an unknown trip. */
+/** Prints the trip's report and hands it over (in a browser: to the print dialog); nothing at all for an unknown trip. */
 export async function exportTripPdf(tripId: number, target: ReportTarget = 'share'): Promise<void> {
   const trip = getTrip(tripId);
   if (!trip) return;
   const html = (await reportHtml(tripId)) as string;
+  // a browser saves the PDF from its print dialog; there is no file here to hand on
+  if (!PRINTS_TO_FILE) return printPage(html);
   const printed = await printToPdf(html);
   const destination = files.join(files.cacheDir, reportFileName(trip.title));
   await files.remove(destination);

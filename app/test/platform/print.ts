@@ -8,6 +8,8 @@ let failure: Error | undefined;
 let count = 0;
 const printed: string[] = [];
 
+export const PRINTS_TO_FILE = true;
+
 export async function printToPdf(html: string): Promise<string> {
   if (failure) throw failure;
   count += 1;
@@ -16,6 +18,11 @@ export async function printToPdf(html: string): Promise<string> {
   await fs.promises.writeFile(location, html, 'utf8');
   printed.push(location);
   return location;
+}
+
+/** The print dialog: not reached by the app on a phone (it prints to a file), refused here. */
+export async function printPage(): Promise<void> {
+  throw new Error('The print dialog is not in the Node stand-in.');
 }
 
 /** Makes every later print fail with this error (undefined: printing works again). */

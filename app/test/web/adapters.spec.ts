@@ -385,6 +385,83 @@ test.describe('notify and alert', () => {
   });
 });
 
+test.describe('location, tasks and print', () => {
+  test('a fix passes once the interval has passed and the distance is moved', async ({ page }) => {
+    await open(page);
+    const cases: [string, number, number, boolean][] = [
+      // [what, ms later, metres north, passes]
+      ['the interval and the distance', 15_000, 40, true],
+      ['too soon', 14_999, 40, false],
+      ['too near', 15_000, 20, false],
+      ['long after, not moved', 600_000, 0, false],
+    ];
+    const out = await page.evaluate(
+      (all) =>
+        all.map(([, ms, m]) => vorlin.passes({ lat: 25, lng: 55, accuracy: 5, at: 0 }, { lat: 25 + m / 111_195, lng: 55, accuracy: 5, at: ms }, 15_000, 30)),
+      cases,
+    );
+    expect(out).toEqual(cases.map((c) => c[3]));
+    expect(await page.evaluate(() => vorlin.passes(undefined, { lat: 0, lng: 0, accuracy: null, at: 0 }, 15_000, 30))).toBe(true);
+  });
+
+  test('updates reach the task while the page is open, go on after a reload, and end when stopped', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation'], { origin: site.base });
+    await context.setGeolocation({ latitude: 25.2, longitude: 55.27, accuracy: 10 });
+    await open(page);
+    const settings = { accuracy: 'high', distanceM: 30, intervalMs: 0, pauseAutomatically: false, notification: { title: 't', body: 'b', color: '#000' } } as const;
+    expect(await page.evaluate(() => vorlin.location.requestBackground())).toBe(true);
+    expect(await page.evaluate(() => vorlin.location.currentFix())).toMatchObject({ lat: 25.2, lng: 55.27, accuracy: 10 });
+    await page.evaluate((s) => vorlin.location.startUpdates('track', s), settings);
+    // the browser may report a moment without a position as it moves: an error batch, which the task skips
+    const lats = () => page.evaluate(() => vorlin.batches.flatMap((b) => (b.fixes ?? []).map((f) => f.lat)));
+    await expect.poll(lats).toEqual([25.2]);
+    // 11 m on: not passed on; 1 km on: passed on
+    await context.setGeolocation({ latitude: 25.2001, longitude: 55.27, accuracy: 10 });
+    await context.setGeolocation({ latitude: 25.21, longitude: 55.27, accuracy: 10 });
+    await expect.poll(lats).toEqual([25.2, 25.21]);
+
+    await page.reload();
+    await page.waitForFunction(() => 'vorlin' in globalThis);
+    expect(await page.evaluate(() => vorlin.location.updatesRunning('track'))).toBe(true);
+    await expect.poll(lats).toEqual([25.21]);
+
+    await page.evaluate(() => vorlin.location.stopUpdates('track'));
+    await context.setGeolocation({ latitude: 25.3, longitude: 55.27, accuracy: 10 });
+    await page.reload();
+    await page.waitForFunction(() => 'vorlin' in globalThis);
+    expect(await page.evaluate(() => vorlin.location.updatesRunning('track'))).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await lats()).toEqual([]);
+    await expect(page.evaluate(() => vorlin.location.geocode('Dubai Mall'))).rejects.toThrow('Finding places by name is not in the browser.');
+  });
+
+  test('a refused permission says so', async ({ page }) => {
+    await open(page);
+    await page.context().clearPermissions();
+    // Chromium under automation answers a geolocation prompt it cannot show as refused
+    expect(await page.evaluate(() => vorlin.location.requestForeground())).toBe(false);
+    await expect(page.evaluate(() => vorlin.location.currentFix())).rejects.toThrow('Location permission is needed: allow it for this site in the browser.');
+  });
+
+  test('a page goes to the print dialog from a frame of its own, after its pictures', async ({ page }) => {
+    // the dialog cannot show here: each frame's print says what it would print
+    await page.addInitScript(() => {
+      const top = window.top as unknown as { printed?: string[] };
+      if (window === window.top) top.printed = [];
+      else window.print = () => void top.printed?.push(`${document.title}|${document.querySelector('h1')?.textContent}|${document.images[0]?.naturalWidth}`);
+    });
+    await open(page);
+    const picture = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR42mP8z8DAwMDAxAABABEEAQJ4V0/dAAAAAElFTkSuQmCC';
+    const out = await page.evaluate(async (src) => {
+      await vorlin.printPage(`<!DOCTYPE html><title>Trip</title><h1>Dubai visit</h1><img src="${src}">`);
+      await vorlin.printPage('<!DOCTYPE html><title>Again</title><h1>Kochi</h1>');
+      return { printed: (window as unknown as { printed: string[] }).printed, frames: document.querySelectorAll('iframe').length };
+    }, picture);
+    // a second print takes the frame of the first away
+    expect(out).toEqual({ printed: ['Trip|Dubai visit|2', 'Again|Kochi|undefined'], frames: 1 });
+  });
+});
+
 test.describe('start-up guards', () => {
   test('a second tab of the same browser is refused before it touches anything; the first keeps working', async ({ page, context }) => {
     await open(page);

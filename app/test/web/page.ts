@@ -10,6 +10,16 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useFileUri } from '../../src/platform/fileUri.web';
 import { guardStart, storageIsPersistent } from '../../src/core/start.web';
+import { location, passes } from '../../src/platform/location.web';
+import { defineLocationTask } from '../../src/platform/tasks.web';
+import type { LocationBatch } from '../../src/platform/tasks';
+import { printPage } from '../../src/platform/print.web';
+
+// what the page's location task was handed, in order
+const batches: LocationBatch[] = [];
+defineLocationTask('track', async (batch) => {
+  batches.push(batch);
+});
 
 /** Draws the file as an <img> through the hook; the returned function takes the view away. */
 function showPicture(location: string): () => void {
@@ -39,6 +49,10 @@ const vorlin = {
   openDatabase,
   guardStart,
   storageIsPersistent,
+  location,
+  passes,
+  batches,
+  printPage,
   startDatabase: (answerBoundMs?: number) => startDatabase({ worker: new Worker('/dbWorker.js', { type: 'module' }), wasmUrl: '/wa-sqlite.wasm', answerBoundMs }),
 };
 

@@ -35,3 +35,41 @@ test('a trip made from the form and a fare of 12,5 show on the trip screen and i
   await expect(page.getByTestId(/^trip-/)).toContainText('AED 12.50', { timeout: 30_000 });
   await expect(page.getByTestId(/^trip-/)).toContainText('🧾 1');
 });
+
+test('"Track GPS" records the browser\'s position and goes on after a reload; "PDF" prints the report from the print dialog', async ({ browser }) => {
+  const context = await browser.newContext({ geolocation: { latitude: 25.2, longitude: 55.27, accuracy: 8 }, permissions: ['geolocation'] });
+  // the print dialog cannot show here: each frame's print says what it would print
+  await context.addInitScript(() => {
+    const top = window.top as unknown as { printed?: string[] };
+    if (window === window.top) top.printed = [];
+    else window.print = () => void top.printed?.push(`${document.title}|${document.body.innerText.includes('Kochi')}`);
+  });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await signUp(page, 'leila');
+
+  await tab(page, 'Travel').click();
+  await page.getByRole('button', { name: 'New trip' }).click();
+  await page.getByPlaceholder('e.g. Dubai business visit').fill('Gulf loop');
+  await page.getByPlaceholder('e.g. Kochi, India').fill('Kochi');
+  await page.getByText('Save trip', { exact: true }).click();
+  await page.getByRole('button', { name: 'Track GPS' }).click();
+  await expect(page.getByRole('button', { name: 'Stop GPS' })).toBeVisible();
+  await expect(page.getByText('🛰️ GPS 0.0 km')).toBeVisible();
+
+  // 111 m north while the page reloads: the recording goes on and takes the new position
+  await context.setGeolocation({ latitude: 25.201, longitude: 55.27, accuracy: 8 });
+  await page.reload();
+  await tab(page, 'Travel').click({ timeout: 30_000 });
+  await page.getByTestId(/^trip-/).click();
+  await expect(page.getByText('🛰️ GPS 0.1 km')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Stop GPS' }).click();
+  await expect(page.getByRole('button', { name: 'Track GPS' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'PDF' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Save / other apps' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { printed: string[] }).printed)).toEqual(['Gulf loop|true']);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await shot(page, 'trip-tracked');
+  await context.close();
+});
