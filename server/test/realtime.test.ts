@@ -528,6 +528,33 @@ describe('background connection', () => {
     expect(notices.length).toBe(1);
     expect(news).toEqual([]);
   });
+  it('a background connection that comes while deliveries wait gets one msg:notify, none while the app is on', async () => {
+    const [alice, bob] = await pair();
+    const a = await connect(server, alice.token);
+    await send(a, { id: 'w-1', to: bob.user.id, envelope: envelope() });
+    let notices: unknown[] = [];
+    const bg = await connect(server, bob.token, { background: true, bind: (s) => (notices = collect(s, 'msg:notify')) });
+    await until(() => notices.length === 1, 'notify for what waited');
+    expect(notices).toEqual([{}]);
+
+    // the app takes the queue (it stays unacknowledged): a background connection now hears nothing
+    const [app, seen] = await connectCollecting<MsgNew>(server, bob.token, 'msg:new');
+    await until(() => seen.length === 1, 'queue on the app connection');
+    bg.disconnect();
+    let later: unknown[] = [];
+    await connect(server, bob.token, { background: true, bind: (s) => (later = collect(s, 'msg:notify')) });
+    await sleep(300);
+    expect(later).toEqual([]);
+    app.emit('ack', [seen[0].seq]);
+    await sleep(100);
+    app.disconnect();
+    // nothing waits any more: no notice either
+    let none: unknown[] = [];
+    await connect(server, bob.token, { background: true, bind: (s) => (none = collect(s, 'msg:notify')) });
+    await sleep(300);
+    expect(none).toEqual([]);
+    expect(notices).toEqual([{}]);
+  }, 20_000);
 });
 
 describe('revocation', () => {

@@ -378,6 +378,20 @@ export function createHub(opts: {
     for (const s of registry.backgroundSockets(recipient)) s.emit('msg:notify', {});
   }
 
+  /**
+   * A background socket that comes (or starts hearing wakes) while deliveries wait and no app is
+   * on gets one notice: what came while it was away, or before its wakes reached this process.
+   */
+  async function notifyWaiting(socket: VSocket) {
+    const userId = socket.data.userId;
+    if (socket.data.toldWaiting) return;
+    if ((await queue.pending(userId, 0, 1)).rows.length === 0) return;
+    if ((await cluster.where(userId)).app || socket.disconnected || socket.data.toldWaiting) return;
+    // asked on connection and again once wakes are heard: told once
+    socket.data.toldWaiting = true;
+    socket.emit('msg:notify', {});
+  }
+
   /** A delivery another process committed. */
   function woken(w: Wake) {
     if (registry.appSockets(w.recipient).size === 0 && registry.backgroundSockets(w.recipient).size === 0) return;
@@ -612,6 +626,7 @@ export function createHub(opts: {
         return;
       }
       if (socket.disconnected) return;
+      if (background) await notifyWaiting(socket);
       await drain(socket);
       if (cameOnline) await announcePresence(userId);
     })().catch(failed('could not start a connection'));
@@ -648,6 +663,7 @@ export function createHub(opts: {
       checkTokens().catch(failed('could not check the tokens of live connections'));
     },
     listening(userId: string) {
+      for (const s of registry.backgroundSockets(userId)) notifyWaiting(s).catch(failed('could not look at the queue for a background connection'));
       for (const s of registry.appSockets(userId)) {
         if (!s.data.backlog) continue;
         s.data.backlog.draining = true;

@@ -6,6 +6,8 @@ export interface SocketData {
   tokenHash: string;
   /** the phone's background service rather than the app */
   background: boolean;
+  /** a background socket told of deliveries that waited when it came */
+  toldWaiting?: boolean;
   /** users whose presence this socket follows */
   subs: Set<string>;
   /** whether the token still holds the account's key; looked up once, cleared when keys change */
