@@ -58,3 +58,18 @@ test('a text document, a link and a PDF from a peer open in the document viewer,
     frank.close();
   }
 });
+
+test('the frame page for inline pages runs in an origin of its own, and no other site may frame it', async ({ browser }) => {
+  const page = await server.openApp(browser);
+  // opened on its own, it is sandboxed all the same: nothing of the app's origin is in reach
+  await page.goto(`${server.url}/page-frame.html`);
+  expect(await page.evaluate(() => window.origin)).toBe('null');
+  await expect(page.evaluate(() => localStorage.length)).rejects.toThrow(/denied|sandbox|opaque/i);
+
+  // another site's frame of it is refused, so it never writes what that site sends
+  const other = await page.context().newPage();
+  const refused = new Promise<void>((resolve) => other.on('console', (m) => /frame-ancestors/.test(m.text()) && resolve()));
+  await other.setContent(`<iframe src="${server.url}/page-frame.html"></iframe>`);
+  await refused;
+  await page.context().close();
+});

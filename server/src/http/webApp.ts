@@ -19,12 +19,13 @@ export const WEB_APP_HEADERS = {
 export const FRAME_PAGE = '/page-frame.html';
 // Those pages carry their scripts inline and the navigation map runs what the app posts it; the
 // PDF viewer starts its worker from a blob. The map tiles are the only thing fetched, without
-// credentials (no CORP header from the tile server).
+// credentials (no CORP header from the tile server). Whoever opens it, the page is sandboxed (an
+// origin of its own, never the app's) and only the app may frame it: it writes what it is sent.
 export const FRAME_HEADERS = {
   ...WEB_APP_HEADERS,
   'cross-origin-embedder-policy': 'credentialless',
   'content-security-policy':
-    "default-src 'none'; script-src 'unsafe-inline' 'unsafe-eval' blob:; style-src 'unsafe-inline'; img-src data: blob: https://tile.openstreetmap.org; font-src data:; worker-src blob:; connect-src data: blob:",
+    "sandbox allow-scripts; frame-ancestors 'self'; default-src 'none'; script-src 'unsafe-inline' 'unsafe-eval' blob:; style-src 'unsafe-inline'; img-src data: blob: https://tile.openstreetmap.org; font-src data:; worker-src blob:; connect-src data: blob:",
 };
 
 export const NOT_BUILT = 'The browser app is not built here: run npm run build, then start the server again.';
