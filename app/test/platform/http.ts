@@ -85,6 +85,9 @@ export const http: Http = {
       await pipeline(res.body, fs.createWriteStream(partial));
       await fs.promises.rename(partial, location);
     } catch (err) {
+      // a body dropped before its end reports the abort as an error of its own: the failure
+      // that is thrown here is the one that counts
+      res.body.on('error', () => {});
       res.body.destroy();
       await fs.promises.rm(partial, { force: true });
       throw err;
