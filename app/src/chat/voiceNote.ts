@@ -110,7 +110,7 @@ export function voiceNotes(chatId: string, onChange: () => void, now: () => numb
         return;
       }
       try {
-        await sendLocalFile(chatId, file, `voice-${now()}.m4a`, 'audio/mp4', null, length);
+        await sendLocalFile(chatId, file, `voice-${now()}${r.format.extension}`, r.format.mime, null, length);
       } catch (err) {
         if (!gone) showAlert('Send', reason(err));
       } finally {

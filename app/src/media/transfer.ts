@@ -168,6 +168,7 @@ const MIME: Record<string, string> = {
   '3gp': 'video/3gpp',
   webm: 'video/webm',
   m4a: 'audio/mp4',
+  weba: 'audio/webm',
   aac: 'audio/aac',
   mp3: 'audio/mpeg',
   ogg: 'audio/ogg',

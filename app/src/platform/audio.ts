@@ -28,7 +28,14 @@ function statusOf(p: { playing: boolean; currentTime: number; duration: number; 
   return { playing: p.playing, position: p.currentTime || 0, length: p.duration || 0, didJustFinish: p.didJustFinish === true };
 }
 
+/** The file a recorder writes: its name's ending and its type, as a voice note is sent. */
+export interface AudioFormat {
+  extension: string;
+  mime: string;
+}
+
 export interface AudioRecorder {
+  readonly format: AudioFormat;
   prepare(): Promise<void>;
   start(): void;
   /** the recorded file's location, none when nothing was written */
@@ -55,6 +62,7 @@ export const audio = {
   createRecorder(): AudioRecorder {
     const recorder = new AudioModule.AudioRecorder(VOICE_BY_PLATFORM[Platform.OS] ?? VOICE_BY_PLATFORM.web);
     return {
+      format: { extension: VOICE.extension, mime: 'audio/mp4' },
       prepare: () => recorder.prepareToRecordAsync(),
       start: () => recorder.record(),
       async stop() {

@@ -60,6 +60,7 @@ export const audio = {
     const twin: TwinRecorder = { calls: [], file: null };
     mic.recorders.push(twin);
     return {
+      format: { extension: '.m4a', mime: 'audio/mp4' },
       async prepare() {
         twin.calls.push('prepare');
         if (mic.holdPrepare) {
