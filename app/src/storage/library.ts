@@ -149,7 +149,13 @@ export async function storageStats(): Promise<StorageStats> {
   for (const location of await unreferenced()) orphans += await sizeOf(location);
   const cache = await sizeOf(files.cacheDir);
   const database = databaseLocation(DATABASE_NAME);
-  const dbSize = (await sizeOf(database)) + (await sizeOf(`${database}-wal`));
+  let dbSize = (await sizeOf(database)) + (await sizeOf(`${database}-wal`));
+  // a browser keeps the database in a pool of its own, out of reach as a file: it counts itself
+  if (dbSize === 0) {
+    const pages = db.get<{ page_count: number }>('PRAGMA page_count')?.page_count ?? 0;
+    const size = db.get<{ page_size: number }>('PRAGMA page_size')?.page_size ?? 0;
+    dbSize = pages * size;
+  }
   let free = 0;
   try {
     const space = await files.freeSpace();

@@ -17,6 +17,8 @@ test('the header opens media, storage and settings; a PIN set in the settings lo
   await page.reload();
   await page.getByRole('button', { name: 'Storage & backup' }).click({ timeout: 30_000 });
   await expect(page.getByText('💬 Chats database')).toBeVisible({ timeout: 30_000 });
+  // the database lives in the browser's own pool, yet its size shows
+  await expect(page.getByText('💬 Chats database').locator('xpath=..')).toContainText(/\d+ KB/);
   await page.reload();
   await page.getByRole('button', { name: 'Settings' }).click({ timeout: 30_000 });
   await expect(page.getByText('@pia')).toBeVisible();
