@@ -36,7 +36,7 @@ test('a trip made from the form and a fare of 12,5 show on the trip screen and i
   await expect(page.getByTestId(/^trip-/)).toContainText('🧾 1');
 });
 
-test('"Track GPS" records the browser\'s position and goes on after a reload; "PDF" prints the report from the print dialog', async ({ browser }) => {
+test('"Track GPS" records the browser\'s position and goes on after a reload; the journey map draws it; "PDF" prints the report from the print dialog', async ({ browser }) => {
   const context = await browser.newContext({ geolocation: { latitude: 25.2, longitude: 55.27, accuracy: 8 }, permissions: ['geolocation'] });
   // the print dialog cannot show here: each frame's print says what it would print
   await context.addInitScript(() => {
@@ -44,6 +44,7 @@ test('"Track GPS" records the browser\'s position and goes on after a reload; "P
     if (window === window.top) top.printed = [];
     else window.print = () => void top.printed?.push(`${document.title}|${document.body.innerText.includes('Kochi')}`);
   });
+  await context.route('https://tile.openstreetmap.org/**', (r) => r.abort());
   const page = await context.newPage();
   await page.goto(`${server.url}/`);
   await signUp(page, 'leila');
@@ -65,6 +66,14 @@ test('"Track GPS" records the browser\'s position and goes on after a reload; "P
   await expect(page.getByText('🛰️ GPS 0.1 km')).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Stop GPS' }).click();
   await expect(page.getByRole('button', { name: 'Track GPS' })).toBeVisible();
+
+  // the journey map page draws the recorded line in its frame (no tiles here: it says so)
+  await page.getByRole('button', { name: 'Map' }).click();
+  const map = page.frameLocator('iframe');
+  await expect(map.locator('#map.leaflet-container path.leaflet-interactive')).toHaveCount(1, { timeout: 15_000 });
+  await expect(map.getByText('The map could not be loaded.')).toBeVisible();
+  await shot(page, 'journey-map');
+  await page.getByRole('link', { name: 'Gulf loop, back' }).click();
 
   await page.getByRole('button', { name: 'PDF' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Save / other apps' }).click();
