@@ -5,16 +5,36 @@ import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'rea
 import { Text } from 'react-native';
 import { Camera, CameraView } from 'expo-camera';
 import type { CameraHandle, CameraPermissions, CameraPreviewProps, CodeScannerProps } from './camera';
+import { randomUUID } from './digest';
+import { files } from './files.web';
 
 export type { CameraHandle, CameraMode, CameraPermissions, CameraPreviewProps, CodeScannerProps, Facing } from './camera';
 
 const NO_RECORDING = 'Recording video is not in the browser.';
 
+// a shutter pressed while the page camera is still starting waits for its first frames a moment
+async function shootWhenReady(view: CameraView | null) {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await view?.takePictureAsync({ quality: 0.92, imageType: 'jpg' });
+    } catch (err) {
+      if (tries >= 15 || !/enough camera data/.test((err as Error).message)) throw err;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
 export const CameraPreview = forwardRef<CameraHandle, CameraPreviewProps>(function CameraPreview({ facing, style }, ref) {
   const view = useRef<CameraView>(null);
   useImperativeHandle(ref, () => ({
     async takePicture() {
-      return (await view.current?.takePictureAsync({ quality: 1 }))?.uri;
+      const picture = await shootWhenReady(view.current);
+      if (!picture?.uri) return undefined;
+      // the page camera hands over a data: address; the app sends and shows files of its own storage
+      const base64 = picture.uri.slice(picture.uri.indexOf(',') + 1);
+      const location = files.join(files.cacheDir, `camera-${randomUUID()}.jpg`);
+      await files.writeBytes(location, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      return location;
     },
     async record() {
       throw new Error(NO_RECORDING);

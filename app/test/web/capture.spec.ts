@@ -1,6 +1,6 @@
-// A voice note between two browser contexts of the exported app, served by the real Vorlin server:
-// held and released on the microphone button, recorded by the page, sent encrypted, and played on
-// the other side to its end.
+// What the page records, between two browser contexts of the exported app served by the real Vorlin
+// server: a voice note held on the microphone button, played on the other side to its end, and a
+// photo taken with the page camera, shown on the other side.
 import { test, expect, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { appServer, newChat, shot, signUp } from './webApp';
@@ -8,7 +8,7 @@ import { appServer, newChat, shot, signUp } from './webApp';
 // the browser's own microphone stand-in (a tone), granted without a prompt
 test.use({
   launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
-  permissions: ['microphone'],
+  permissions: ['microphone', 'camera'],
 });
 const server = appServer();
 
@@ -42,4 +42,26 @@ test('a voice note held for two seconds is recorded by the page, reaches the oth
   await expect(got.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 10_000 });
   await shot(dan, 'voice-note-playing');
   await expect(got.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 10_000 });
+});
+
+test('a photo taken with the page camera is sent as a file and shows on the other side', async ({ browser }) => {
+  const cora = await server.openApp(browser);
+  await signUp(cora, 'cara', { displayName: 'Cara' });
+  const dan = await server.openApp(browser);
+  await signUp(dan, 'dino', { displayName: 'Dino' });
+  await newChat(cora, 'dino', 'Dino');
+
+  await cora.getByRole('button', { name: 'Camera' }).click();
+  // pressed at once: the camera is still starting, and the picture waits for its first frames
+  await cora.getByRole('button', { name: 'Shutter' }).click();
+  await expect(cora.getByTestId('captured-photo')).toBeVisible({ timeout: 15_000 });
+  await cora.getByRole('button', { name: /Send/ }).click();
+  await expect(cora.locator('[data-testid^="bubble-"]')).toHaveCount(1, { timeout: 20_000 });
+  await expect(cora.getByRole('alertdialog')).toHaveCount(0);
+
+  await dan.locator('[data-testid^="chat-"]').filter({ hasText: 'Cara' }).click({ timeout: 30_000 });
+  // the fake camera's frame, decrypted and drawn from its file
+  const drawn = () => dan.evaluate(() => [...document.querySelectorAll('img')].filter((i) => i.src.startsWith('blob:') && i.complete).map((i) => `${i.naturalWidth}x${i.naturalHeight}`));
+  await expect.poll(drawn, { timeout: 30_000 }).toEqual(['640x480']);
+  await shot(dan, 'camera-photo');
 });
