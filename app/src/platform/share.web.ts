@@ -1,14 +1,30 @@
 // Handing content on from a browser: links open in a new tab, sheets go through the Web Share API
-// where the browser has it; other apps cannot be started from a page.
+// where the browser has it (a file is saved as a download where it has none); other apps cannot be
+// started from a page.
 import { fileBlob } from './files.web';
 import type { Share } from './types';
 
 type Sharer = Navigator & { share?: (data: ShareData) => Promise<void>; canShare?: (data: ShareData) => boolean };
 
-async function sheet(data: ShareData): Promise<void> {
+const canShare = (data: ShareData) => {
   const nav = navigator as Sharer;
-  if (!nav.share || (nav.canShare && !nav.canShare(data))) throw new Error('This browser cannot share this.');
-  await nav.share(data);
+  return !!nav.share && (!nav.canShare || nav.canShare(data));
+};
+
+async function sheet(data: ShareData): Promise<void> {
+  if (!canShare(data)) throw new Error('This browser cannot share this.');
+  await (navigator as Sharer).share!(data);
+}
+
+// the bytes are copied first: the app may remove its file (a backup's temporary copy) at once
+async function download(file: File): Promise<void> {
+  const url = URL.createObjectURL(new Blob([await file.arrayBuffer()], { type: file.type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 export const share: Share = {
@@ -24,7 +40,9 @@ export const share: Share = {
   },
   shareTextSheet: (text) => sheet({ text }),
   async shareFileSheet(location, mime) {
-    const file = await fileBlob(location);
-    await sheet({ files: [mime ? new File([file], file.name, { type: mime }) : file] });
+    const found = await fileBlob(location);
+    const file = mime ? new File([found], found.name, { type: mime }) : found;
+    if (canShare({ files: [file] })) await sheet({ files: [file] });
+    else await download(file);
   },
 };

@@ -19,6 +19,14 @@ test('the header opens media, storage and settings; a PIN set in the settings lo
   await expect(page.getByText('💬 Chats database')).toBeVisible({ timeout: 30_000 });
   // the database lives in the browser's own pool, yet its size shows
   await expect(page.getByText('💬 Chats database').locator('xpath=..')).toContainText(/\d+ KB/);
+  // a browser without a share sheet saves the encrypted backup as a download
+  const saved = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Send backup to Google Drive' }).click();
+  const file = await saved;
+  expect(file.suggestedFilename()).toBe('vorlin-backup.vlb');
+  const bytes = (await import('node:fs')).readFileSync(await file.path());
+  expect(bytes.subarray(0, 4).toString('latin1')).toBe('VLB1');
+  expect(bytes.length).toBeGreaterThan(100);
   await page.reload();
   await page.getByRole('button', { name: 'Settings' }).click({ timeout: 30_000 });
   await expect(page.getByText('@pia')).toBeVisible();
