@@ -308,7 +308,9 @@ describe('security', () => {
     ui.lib.fireEvent(ui.getByLabelText('Stay connected in background'), 'valueChange', true);
     expect(phone.store.getPref('bgConnection')).toBe('1');
     await until(() => phone.push.pushCalls().slice(earlier).some((c) => c.op === 'start'), 'the service started');
-    expect(phone.push.pushCalls().slice(earlier).map((c) => c.op)).toEqual(['stop', 'start']);
+    // the realtime connection tells the service its foreground flag whenever it connects: not part of the switch
+    const ops = phone.push.pushCalls().slice(earlier).map((c) => c.op);
+    expect(ops.filter((op) => op !== 'setForeground')).toEqual(['stop', 'start']);
     if (exempt) return;
 
     phone.push.setBatteryExempt(true);
