@@ -420,7 +420,8 @@ describe('restore', () => {
     const notice = message('n1', { sender_id: '', type: phone.trust.KEY_NOTICE_TYPE, text: "Peer's security key changed.", status: 'local' });
     const doc = document(me, phone, { contacts: [contact], chats: [{ id: 'peer', kind: 'direct', title: 'Peer', unread: 1 }], messages: [message('m1'), notice] });
     await putBackup(me.token, sealed(doc));
-    await phone.backup.restore(KEY);
+    // the notice is restored, not counted as a message
+    expect(await phone.backup.restore(KEY)).toEqual({ messages: 1, docs: 0 });
     expect(phone.store.getContact('peer')).toEqual({ verified_key: null, ...contact });
     expect(phone.trust.isVerified('peer')).toBe(verified);
     expect(phone.store.getMessage('n1')).toMatchObject({ type: 'key_change', text: "Peer's security key changed.", status: 'local' });
