@@ -73,6 +73,8 @@ export const configSchema = z
       })
       .default({ perAddress: 30, badCodesPerAddress: 10, windowMinutes: 60 }),
     bodyTimeoutSeconds: z.number().positive().default(30),
+    // one line per request (method, path without its query, client address); off: none at all
+    requestLog: z.boolean().default(true),
     // several processes sharing PostgreSQL, Redis and a bucket; none of it: one process on --data
     shared: z
       .object({

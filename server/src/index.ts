@@ -1,4 +1,4 @@
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { resolve } from 'node:path';
 import { configSchema, type ConfigInput } from './config';
 import { localBackends, sharedBackends } from './backends';
@@ -6,6 +6,7 @@ import { createHub } from './realtime/hub';
 import { authenticator } from './http/context';
 import { installBodyTimeLimit } from './http/bodytime';
 import { frameworkReplies, installErrorReplies } from './http/errors';
+import { requestForLog } from './http/logging';
 import { routeModules } from './http/routes';
 import type { RouteDeps } from './http/types';
 
@@ -20,6 +21,8 @@ export interface ServerOptions {
   config?: ConfigInput;
   /** pino level; 'warn' unless given */
   logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+  /** where log lines go; standard output unless given */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningServer {
@@ -43,7 +46,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
 
   const app = Fastify({
-    logger: { level: opts.logLevel ?? 'warn' },
+    logger: {
+      level: opts.logLevel ?? 'warn',
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      serializers: { req: requestForLog },
+    },
+    logController: new LogController({ disableRequestLogging: !config.requestLog }),
     trustProxy: config.trustProxy,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,

@@ -68,6 +68,27 @@ describe('the web app', () => {
     expect(index.headers['content-security-policy']).toBe(WEB_APP_HEADERS['content-security-policy']);
   });
 
+  it.each(['/', '/index.html'])('%s may be framed by no site', async (path) => {
+    const res = await rawGet(server, path);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it.each(['/%70age-frame.html', '/%70%61%67%65-frame.html', '/./page-frame.html', '/_expo/../page-frame.html', '/_expo/%2e%2e/page-frame.html'])(
+    'the frame page spelt %s is served with its own policy or not at all',
+    async (path) => {
+      const res = await rawGet(server, path);
+      if (res.body.includes('frame()')) expect(res.headers).toMatchObject(FRAME_HEADERS);
+      else expect(res.status).toBe(404);
+    },
+  );
+
+  it('the encoded spelling of the frame page reaches the file, sandboxed', async () => {
+    const res = await rawGet(server, '/%70age-frame.html');
+    expect(res.body).toContain('frame()');
+    expect(res.headers['content-security-policy']).toMatch(/^sandbox allow-scripts;/);
+  });
+
   it.each([
     '/%2e%2e/secret.txt',
     '/%2E%2E%2Fsecret.txt',

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pathForLog } from './logging';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -17,7 +18,7 @@ function hasBody(req: FastifyRequest): boolean {
 }
 
 function cut(req: FastifyRequest, reply: FastifyReply, streamed: boolean) {
-  req.log.info({ url: req.url }, 'request body too slow: cut off');
+  req.log.info({ url: pathForLog(req.url) }, 'request body too slow: cut off');
   const socket = req.raw.socket;
   // an upload's handler is reading it and answers the cut itself (to a closed connection)
   if (streamed || reply.sent || reply.raw.headersSent) {
