@@ -57,6 +57,9 @@ test('"Track GPS" records the browser\'s position and goes on after a reload; th
   await page.getByRole('button', { name: 'Track GPS' }).click();
   await expect(page.getByRole('button', { name: 'Stop GPS' })).toBeVisible();
   await expect(page.getByText('🛰️ GPS 0.0 km')).toBeVisible();
+  // the route counts no jump above 300 km/h: 111 m may come no sooner than 1.3 s after the first fix
+  const firstFix = Date.now();
+  await expect.poll(() => Date.now() - firstFix, { timeout: 10_000 }).toBeGreaterThan(2_000);
 
   // 111 m north while the page reloads: the recording goes on and takes the new position
   await context.setGeolocation({ latitude: 25.201, longitude: 55.27, accuracy: 8 });
