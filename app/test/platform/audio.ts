@@ -7,17 +7,14 @@ import * as fs from 'node:fs';
 import type { AudioPlayer, AudioRecorder, AudioStatus } from '../../src/platform/audio';
 import { writeFixture } from './fixtures';
 
-/** the native status carries the decoder's error too, null while there is none */
-export type TwinStatus = AudioStatus & { error?: string | null };
-
 export interface TwinPlayer {
   uri: string;
   /** "play", "pause", "seek:{seconds}", in order */
   calls: string[];
   released: boolean;
-  status: TwinStatus;
+  status: AudioStatus;
   /** changes the status as the native player would report it */
-  set(change: Partial<TwinStatus>): void;
+  set(change: Partial<AudioStatus>): void;
 }
 
 /** The message the native player reports for a source it cannot decode. */
@@ -110,7 +107,7 @@ export const audio = {
       uri,
       calls: [],
       released: false,
-      status: { playing: false, position: 0, length: 0, didJustFinish: false },
+      status: { playing: false, position: 0, length: 0, didJustFinish: false, error: null },
       set(change) {
         twin.status = { ...twin.status, ...change };
         for (const l of [...listeners]) l(twin.status);

@@ -1,6 +1,7 @@
 // What a hostile peer sends, drawn by the exported app in Chromium with the real renderers: a PDF
 // whose opening runs a script and sends a form away, an SVG picture with scripts, and a PNG that
-// inflates to 60000 × 60000 pixels. Nothing runs, nothing leaves, and the chat goes on.
+// inflates to 60000 × 60000 pixels, a "voice note" that is a page. Nothing runs, nothing leaves, and the
+// chat goes on.
 import * as zlib from 'node:zlib';
 import { test, expect, type Page } from '@playwright/test';
 import { signUpPeer } from './peer';
@@ -84,6 +85,7 @@ test('a PDF with an opening script, an SVG with scripts and a PNG of 60000 × 60
     await frank.sendFile(to, { type: 'file', name: 'invoice.pdf', mime: 'application/pdf', bytes: HOSTILE_PDF });
     await frank.sendFile(to, { type: 'image', name: 'cat.svg', mime: 'image/svg+xml', bytes: SVG });
     await frank.sendFile(to, { type: 'image', name: 'vast.png', mime: 'image/png', bytes: await vastPng() });
+    await frank.sendFile(to, { type: 'audio', name: 'voice-1.m4a', mime: 'audio/mp4', bytes: Buffer.from('<html><script>alert(3)</script></html>') });
     await frank.sendText(to, 'all sent');
 
     await page.locator('[data-testid^="chat-"]').filter({ hasText: 'Frank' }).click({ timeout: 30_000 });
@@ -100,7 +102,12 @@ test('a PDF with an opening script, an SVG with scripts and a PNG of 60000 × 60
     await backToChat(page);
 
     // the two pictures: each bubble draws its square from the file (the vast one stays blank), and each opens in the photo viewer
-    const pictures = page.locator('[data-testid^="bubble-"]').filter({ hasNotText: /all sent|invoice\.pdf/ });
+    // the "voice note" that is no audio: its player says so, and nothing in it runs
+    const voice = page.locator('[data-testid^="bubble-"]').filter({ has: page.getByRole('button', { name: 'Play' }) });
+    await voice.getByRole('button', { name: 'Play' }).click({ timeout: 30_000 });
+    await expect(voice.getByText("This voice note can't be played.")).toBeVisible({ timeout: 15_000 });
+
+    const pictures = page.locator('[data-testid^="bubble-"]').filter({ hasNotText: /all sent|invoice\.pdf|0:0/ });
     await expect(pictures).toHaveCount(2, { timeout: 30_000 });
     await expect(page.locator('[data-testid^="bubble-"] img')).not.toHaveCount(0);
     for (const i of [0, 1]) {
