@@ -21,7 +21,7 @@ it('shows the stored length until the player knows its own, then the position af
 });
 
 it.each([
-  ['playback just reached the end', { playing: false, position: 30, length: 30, didJustFinish: true }],
+  ['playback just reached the end', { playing: false, position: 30, length: 30, didJustFinish: true, error: null }],
   ['the position is within 0.1 s of the end', { playing: false, position: 29.95, length: 30 }],
 ])('rewinds before playing when %s', async (_, end) => {
   render(<AudioBubble uri="/m/end.m4a" />);

@@ -17,7 +17,9 @@ export function clock(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-const AT_REST: AudioStatus = { playing: false, position: 0, length: 0, didJustFinish: false };
+const AT_REST: AudioStatus = { playing: false, position: 0, length: 0, didJustFinish: false, error: null };
+
+export const CANNOT_PLAY = "This voice note can't be played.";
 
 function AudioBubbleView({ uri, durationMs }: AudioBubbleProps) {
   // in the browser the player needs an object URL of the file; on the phone it is the location
@@ -55,14 +57,21 @@ function AudioBubbleView({ uri, durationMs }: AudioBubbleProps) {
   };
 
   return (
-    <View style={st.box}>
-      <Pressable onPress={() => void toggle()} style={st.button} accessibilityRole="button" accessibilityLabel={status.playing ? 'Pause' : 'Play'}>
-        <Text style={st.buttonText}>{status.playing ? '❚❚' : '▶'}</Text>
-      </Pressable>
-      <View style={st.track}>
-        <View style={[st.fill, { width: `${progress * 100}%` }]} />
+    <View>
+      <View style={st.box}>
+        <Pressable onPress={() => void toggle()} style={st.button} accessibilityRole="button" accessibilityLabel={status.playing ? 'Pause' : 'Play'}>
+          <Text style={st.buttonText}>{status.playing ? '❚❚' : '▶'}</Text>
+        </Pressable>
+        <View style={st.track}>
+          <View style={[st.fill, { width: `${progress * 100}%` }]} />
+        </View>
+        <Text style={st.time}>{clock(showPosition ? status.position : length)}</Text>
       </View>
-      <Text style={st.time}>{clock(showPosition ? status.position : length)}</Text>
+      {status.error ? (
+        <Text style={st.error} accessibilityRole="alert">
+          {CANNOT_PLAY}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -76,4 +85,5 @@ const st = StyleSheet.create({
   track: { flex: 1, height: 3, borderRadius: 2, backgroundColor: colors.border, marginHorizontal: 8, overflow: 'hidden' },
   fill: { height: 3, backgroundColor: colors.primary },
   time: { fontSize: 12, color: colors.muted, minWidth: 34, textAlign: 'right' },
+  error: { width: 220, fontSize: 12, color: colors.danger, paddingBottom: 2 },
 });

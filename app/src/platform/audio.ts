@@ -11,6 +11,8 @@ export interface AudioStatus {
   length: number;
   /** playback has just reached the end */
   didJustFinish: boolean;
+  /** the player could not read the file (not audio, or damaged); null while all is well */
+  error: string | null;
 }
 
 export interface AudioPlayer {
@@ -24,8 +26,9 @@ export interface AudioPlayer {
   release(): void;
 }
 
-function statusOf(p: { playing: boolean; currentTime: number; duration: number; didJustFinish?: boolean }): AudioStatus {
-  return { playing: p.playing, position: p.currentTime || 0, length: p.duration || 0, didJustFinish: p.didJustFinish === true };
+function statusOf(p: { playing: boolean; currentTime: number; duration: number; didJustFinish?: boolean; error?: string | null }): AudioStatus {
+  const error = typeof p.error === 'string' && p.error !== '' ? p.error : null;
+  return { playing: p.playing, position: p.currentTime || 0, length: p.duration || 0, didJustFinish: p.didJustFinish === true, error };
 }
 
 /** The file a recorder writes: its name's ending and its type, as a voice note is sent. */

@@ -77,12 +77,16 @@ export const audio = {
     const el = new Audio(uri);
     el.preload = 'metadata';
     let finished = false;
+    // the element's own error (a file it cannot decode), or a play() the browser refused for it
+    let refused: string | null = null;
     const status = (): AudioStatus => ({
       playing: !el.paused && !el.ended,
       position: el.currentTime || 0,
       length: Number.isFinite(el.duration) ? el.duration : 0,
       didJustFinish: finished,
+      error: el.error ? el.error.message || `media error ${el.error.code}` : refused,
     });
+    const listeners = new Set<(s: AudioStatus) => void>();
     return {
       status,
       onStatus(listener) {
@@ -91,13 +95,23 @@ export const audio = {
           listener(status());
           finished = false;
         };
-        const events = ['play', 'pause', 'timeupdate', 'durationchange', 'loadedmetadata', 'seeked', 'ended'];
+        const events = ['play', 'playing', 'pause', 'timeupdate', 'durationchange', 'loadedmetadata', 'seeked', 'ended', 'error'];
         for (const ev of events) el.addEventListener(ev, tell);
+        listeners.add(listener);
         return () => {
           for (const ev of events) el.removeEventListener(ev, tell);
+          listeners.delete(listener);
         };
       },
-      play: () => void el.play().catch((err: unknown) => logWarn('voice note: the browser did not play it', err)),
+      play() {
+        refused = null;
+        el.play().catch((err: unknown) => {
+          // a refusal for want of a gesture is no fault of the file; one for its source is
+          if (err instanceof DOMException && err.name === 'NotAllowedError') return logWarn('voice note: the browser did not play it', err);
+          refused = err instanceof Error && err.message ? err.message : 'The browser cannot play this file.';
+          for (const l of listeners) l(status());
+        });
+      },
       pause: () => el.pause(),
       async seekTo(seconds) {
         el.currentTime = seconds;

@@ -1,7 +1,8 @@
 // Audio player stand-in: the test sets each player's length, position and end, and reads what the
 // app asked of it (play, pause, seek) in order. Recorder stand-in: the microphone answer (given at
 // once, or held until the test gives it), recorders that write the fixture clip on stop, the audio
-// mode's switches, and steps that fail.
+// mode's switches, and steps that fail. A player whose file is there but holds no audio container
+// reports the platform's error on play, as the native decoder does.
 import * as fs from 'node:fs';
 import type { AudioPlayer, AudioRecorder, AudioStatus } from '../../src/platform/audio';
 import { writeFixture } from './fixtures';
@@ -14,6 +15,24 @@ export interface TwinPlayer {
   status: AudioStatus;
   /** changes the status as the native player would report it */
   set(change: Partial<AudioStatus>): void;
+}
+
+/** The message the native player reports for a source it cannot decode. */
+export const SOURCE_ERROR = 'Source error';
+
+// MPEG-4, Ogg, WAV, MP3 (ID3 or a frame), AAC (ADTS), WebM, FLAC, AMR
+function holdsNoAudio(uri: string): boolean {
+  let head: Buffer;
+  try {
+    head = fs.readFileSync(uri).subarray(0, 12);
+  } catch {
+    return false;
+  }
+  const at = (offset: number, text: string) => head.subarray(offset, offset + text.length).toString('latin1') === text;
+  const audio =
+    at(4, 'ftyp') || at(0, 'OggS') || (at(0, 'RIFF') && at(8, 'WAVE')) || at(0, 'ID3') || at(0, 'fLaC') || at(0, '#!AMR') ||
+    (head[0] === 0xff && (head[1] & 0xe0) === 0xe0) || (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3);
+  return !audio;
 }
 
 const players: TwinPlayer[] = [];
@@ -88,7 +107,7 @@ export const audio = {
       uri,
       calls: [],
       released: false,
-      status: { playing: false, position: 0, length: 0, didJustFinish: false },
+      status: { playing: false, position: 0, length: 0, didJustFinish: false, error: null },
       set(change) {
         twin.status = { ...twin.status, ...change };
         for (const l of [...listeners]) l(twin.status);
@@ -103,7 +122,8 @@ export const audio = {
       },
       play() {
         twin.calls.push('play');
-        twin.set({ playing: true, didJustFinish: false });
+        if (holdsNoAudio(uri)) twin.set({ playing: false, error: SOURCE_ERROR });
+        else twin.set({ playing: true, didJustFinish: false, error: null });
       },
       pause() {
         twin.calls.push('pause');

@@ -26,7 +26,7 @@ export interface Peer {
   /** a user record as the server hands it to a searcher */
   find(username: string): Promise<{ id: string; publicKey: string }>;
   sendText(to: { id: string; publicKey: string }, text: string): Promise<void>;
-  sendFile(to: { id: string; publicKey: string }, file: { type: 'image' | 'file'; name: string; mime: string; bytes: Uint8Array }): Promise<void>;
+  sendFile(to: { id: string; publicKey: string }, file: { type: 'image' | 'audio' | 'file'; name: string; mime: string; bytes: Uint8Array }): Promise<void>;
   close(): void;
 }
 
