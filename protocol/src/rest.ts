@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { publicKey, serverId, timeMs } from './common';
+import { HIDDEN_MARKS_RULE, hasHiddenMarks } from './names';
 
 // ---- records the server sends ----
 
@@ -54,7 +55,8 @@ export const displayName = z
   .string({ error: 'The display name must be text.' })
   .trim()
   .min(1, { error: 'Enter a display name.' })
-  .max(DISPLAY_NAME_MAX, { error: `Display names are at most ${DISPLAY_NAME_MAX} characters.` });
+  .max(DISPLAY_NAME_MAX, { error: `Display names are at most ${DISPLAY_NAME_MAX} characters.` })
+  .refine((s) => !hasHiddenMarks(s), { error: HIDDEN_MARKS_RULE });
 
 export const registerBody = z.object({
   username,
@@ -65,6 +67,7 @@ export const registerBody = z.object({
     .string({ error: 'The display name must be text.' })
     .trim()
     .max(DISPLAY_NAME_MAX, { error: `Display names are at most ${DISPLAY_NAME_MAX} characters.` })
+    .refine((s) => !hasHiddenMarks(s), { error: HIDDEN_MARKS_RULE })
     .optional(),
   code: z.string({ error: 'The invite code must be text.' }).trim().max(200, { error: 'That invite code is not valid.' }).optional(),
 });
@@ -131,7 +134,8 @@ export const createGroupBody = z.object({
     .string({ error: 'Enter a group name.' })
     .trim()
     .min(1, { error: 'Enter a group name.' })
-    .max(100, { error: 'Group names are at most 100 characters.' }),
+    .max(100, { error: 'Group names are at most 100 characters.' })
+    .refine((s) => !hasHiddenMarks(s), { error: HIDDEN_MARKS_RULE }),
   memberIds: z
     .array(serverId, { error: 'Send the members as a list of user ids.' })
     .max(GROUP_MEMBERS_MAX, { error: `A group has at most ${GROUP_MEMBERS_MAX} members.` }),
