@@ -319,7 +319,8 @@ describe('restore', () => {
   });
 
   it('a download answered otherwise fails with its status', async () => {
-    const { phone } = await loggedIn();
+    const { phone, me } = await loggedIn();
+    await putBackup(me.token, sealed(document(me, phone)));
     const before = state(phone);
     phone.http.http.download = async () => ({ status: 503, text: '' });
     await expect(phone.backup.restore(KEY)).rejects.toThrow(new Error('download failed (503)'));
