@@ -21,6 +21,15 @@ export class ApiError extends Error {
  */
 export const timeouts = { requestMs: 30_000, stallMs: 30_000 };
 
+/**
+ * The most a JSON reply may hold. The largest honest ones ("/groups" for someone in a hundred full
+ * groups, a batch of 500 users, a long route) stay well below; a reply past it is cut off while it
+ * streams, never held whole. Tests lower it.
+ */
+export const limits = { replyBytes: 16 * 1024 * 1024 };
+
+export const REPLY_TOO_LARGE = "The server's reply is too large.";
+
 const inSeconds = (ms: number) => `${Number((ms / 1000).toFixed(1))} s`;
 
 /**
@@ -96,8 +105,10 @@ export async function request<T = unknown>(path: string, options: RequestOptions
       headers,
       body: hasBody ? JSON.stringify(options.body) : undefined,
       signal,
+      maxBytes: limits.replyBytes,
     }),
   );
+  if (res.overLimit) throw new Error(REPLY_TOO_LARGE);
   const value = parse(res.text);
   if (res.status >= 200 && res.status <= 299) return value as T;
   const error = value !== null && typeof value === 'object' ? (value as { error?: unknown }).error : undefined;

@@ -147,7 +147,7 @@ describe('a failed download leaves no file behind', () => {
     ['a tampered chunk', async () => sendFile(600_000, flipAt(28 + 262160 + 99)), 'File was damaged or tampered with'],
     ['a wrong key', async () => ({ ...(await sendFile(1000)), key: randomBytes(32).toString('base64') }), 'File was damaged or tampered with'],
     ['a size other than the message said', async () => ({ ...(await sendFile(1000)), size: 1001 }), 'File is incomplete'],
-    ['a file that is not VLE1', async () => sendFile(1000, (b) => Buffer.from(`PNG!${b.toString('latin1')}`, 'latin1')), 'Not an encrypted Vorlin file'],
+    ['a file that is not VLE1', async () => sendFile(1000, (b) => Buffer.concat([Buffer.from('PNG!'), b.subarray(4)])), 'Not an encrypted Vorlin file'],
     ['a file the server does not know', async () => ({ id: 'AAAAAAAAAAAAAAAAAAAAAA', key: randomBytes(32).toString('base64') }), 'File expired on server'],
   ])('%s', async (_case, make, message) => {
     const sent = await make();

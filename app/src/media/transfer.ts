@@ -4,10 +4,17 @@ import { stallBound } from '../core/api';
 import { requireSession } from '../core/session';
 import { files } from '../platform/files';
 import { http } from '../platform/http';
-import { decryptFile } from './vle1';
+import { decryptFile, INCOMPLETE, sealedSize } from './vle1';
 
 export const EXPIRED = 'File expired on server';
 export const BAD_MEDIA_ID = 'Invalid media id';
+export const OVERSIZED = 'The server sent more than this file holds.';
+
+/**
+ * A download whose message gives no size may still fill only so much of the phone's storage.
+ * A message sent by this app always gives the size; then the file's exact length is the bound.
+ */
+export const MAX_UNSIZED_MEDIA_BYTES = 1024 * 1024 * 1024;
 
 export function mediaDir(): string {
   return files.join(files.documentDir, 'media');
@@ -131,15 +138,20 @@ export async function downloadMedia(mediaId: string, name: string, key?: string 
   try {
     temp = key ? await claimFree(files.cacheDir, 'dl-', mediaId, false) : null;
     const target = temp ?? final;
+    // the sealed message fixes the length: the VLE1 layout of its plain size, or that size itself
+    const expected = size && size > 0 ? (key ? sealedSize(size) : size) : null;
     try {
       const res = await stallBound((signal, onProgress) =>
         http.download(`${server}/media/${encodeURIComponent(mediaId)}`, target, {
           headers: { authorization: `Bearer ${token}` },
           signal,
           onProgress,
+          maxBytes: expected ?? MAX_UNSIZED_MEDIA_BYTES,
         }),
       );
       if (res.status !== 200) throw new Error(res.status === 404 ? EXPIRED : `download failed (${res.status})`);
+      if (res.overLimit) throw new Error(OVERSIZED);
+      if (expected !== null && (await files.info(target)).size < expected) throw new Error(INCOMPLETE);
     } catch (err) {
       await files.remove(target).catch(() => undefined);
       throw err;

@@ -13,6 +13,11 @@ export const HEADER_SIZE = 28;
 export const CHUNK_SIZE = 262144;
 export const SEALED_CHUNK_SIZE = CHUNK_SIZE + 16;
 
+/** The exact length of the VLE1 file of a plain file of `plainSize` bytes: header, chunks, 16 bytes each. */
+export function sealedSize(plainSize: number): number {
+  return HEADER_SIZE + plainSize + 16 * Math.ceil(plainSize / CHUNK_SIZE);
+}
+
 export const NOT_VLE1 = 'Not an encrypted Vorlin file';
 export const DAMAGED = 'File was damaged or tampered with';
 export const INCOMPLETE = 'File is incomplete';

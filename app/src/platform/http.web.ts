@@ -1,11 +1,13 @@
 // HTTP in the browser: fetch for exchanges and downloads (streamed into OPFS files), XMLHttpRequest
 // for uploads, which the browser streams from the OPFS file and reports progress on.
+import { announcedLength, byteGuard, textWithin } from './fetchBody';
 import { fileBlob, fileWriter, files } from './files.web';
 import type { Http, HttpRequest, HttpResponse, TransferWatch } from './types';
 
 async function fetchText(url: string, req: HttpRequest = {}): Promise<HttpResponse> {
   const res = await fetch(url, { method: req.method ?? 'GET', headers: req.headers, body: req.body, signal: req.signal });
-  return { status: res.status, text: await res.text() };
+  const text = await textWithin(res, req.maxBytes);
+  return text === null ? { status: res.status, text: '', overLimit: true } : { status: res.status, text };
 }
 
 function upload(url: string, method: string, body: Blob | FormData, opts: TransferWatch, contentType?: string): Promise<HttpResponse> {
@@ -50,25 +52,26 @@ export const http: Http = {
   },
   async download(url, location, opts) {
     const res = await fetch(url, { headers: opts?.headers, signal: opts?.signal });
-    if (res.status < 200 || res.status > 299 || !res.body) return { status: res.status, text: await res.text() };
+    const max = opts?.maxBytes;
+    if (res.status < 200 || res.status > 299 || !res.body) {
+      const text = await textWithin(res, max);
+      return text === null ? { status: res.status, text: '', overLimit: true } : { status: res.status, text };
+    }
+    const announced = announcedLength(res.headers);
+    if (max !== undefined && announced !== undefined && announced > max) {
+      await res.body.cancel().catch(() => undefined);
+      return { status: res.status, text: '', overLimit: true };
+    }
     // into a side file first, moved into place only once complete: a failed transfer leaves nothing
     const partial = `${location}.part-${Math.random().toString(36).slice(2, 10)}`;
+    const over = new Error('over the byte bound');
     try {
-      const onProgress = opts?.onProgress;
-      const body = onProgress
-        ? res.body.pipeThrough(
-            new TransformStream<Uint8Array, Uint8Array>({
-              transform(chunk, out) {
-                onProgress();
-                out.enqueue(chunk);
-              },
-            }),
-          )
-        : res.body;
-      await body.pipeTo(await fileWriter(partial));
+      // past the bound the guard errors the pipe, which cancels the fetch and aborts the file
+      await res.body.pipeThrough(byteGuard(max, opts?.onProgress, over)).pipeTo(await fileWriter(partial));
       await files.move(partial, location);
     } catch (err) {
       await files.remove(partial);
+      if (err === over) return { status: res.status, text: '', overLimit: true };
       throw err;
     }
     return { status: res.status, text: '' };

@@ -94,6 +94,11 @@ export interface HttpResponse {
   status: number;
   /** the whole response body as text ("" when empty) */
   text: string;
+  /**
+   * The body was longer than the exchange's `maxBytes` (or announced so): it was cut off there,
+   * `text` is "" and a download wrote no file.
+   */
+  overLimit?: true;
 }
 
 export interface HttpRequest {
@@ -102,6 +107,8 @@ export interface HttpRequest {
   body?: string;
   /** aborting it ends the exchange with the platform's abort error */
   signal?: AbortSignal;
+  /** the most body bytes that are read; past them the exchange ends with `overLimit` */
+  maxBytes?: number;
 }
 
 /** What every file transfer takes besides its own fields. */
@@ -120,8 +127,11 @@ export interface Http {
   uploadMultipart(url: string, location: string, opts: TransferWatch & { field: string; fileName: string; mime: string }): Promise<HttpResponse>;
   /** raw body upload, streamed from the file */
   uploadRaw(url: string, location: string, opts: TransferWatch & { method: 'PUT' | 'POST'; mime: string }): Promise<HttpResponse>;
-  /** streams a 2xx body into the file; on any other status writes no file and returns the body text */
-  download(url: string, location: string, opts?: TransferWatch): Promise<HttpResponse>;
+  /**
+   * Streams a 2xx body into the file; on any other status writes no file and returns the body text.
+   * Past `maxBytes` of body the transfer is cut off, no file is left and the answer has `overLimit`.
+   */
+  download(url: string, location: string, opts?: TransferWatch & { maxBytes?: number }): Promise<HttpResponse>;
 }
 
 /** An explicit activity start: one named package, no chooser. */

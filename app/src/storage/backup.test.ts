@@ -277,6 +277,12 @@ describe('restore', () => {
     ['another account', (me, p) => sealed({ ...document(me, p), user: { id: 'someone-else', username: me.username } }), 'This backup belongs to a different account.'],
     ['a body that is no gzip', () => sealed(null, KEY, { gzipped: Buffer.from('{"v":1}') }), 'This backup cannot be read: its contents do not unpack.'],
     ['a body that is no JSON', () => sealed(null, KEY, { gzipped: gzipSync('not json') }), 'This backup cannot be read: its contents are not a backup document.'],
+    // a good document and then 65 MiB of blanks, still JSON: a file of 70 KB past the 64 MiB floor
+    [
+      'a body that unpacks to far more than it holds',
+      (me, p) => sealed(null, KEY, { gzipped: gzipSync(Buffer.concat([Buffer.from(JSON.stringify(document(me, p))), Buffer.alloc(65 * 1024 * 1024, 0x20)]), { level: 6 }) }),
+      'This backup cannot be read: it unpacks to more than it can hold.',
+    ],
     ['a JSON list', () => sealed([1, 2]), 'This backup cannot be read: its contents are not a backup document.'],
     ['no user id', (me, p) => sealed({ ...document(me, p), user: { username: 'x' } }), 'This backup cannot be read: it names no account.'],
     ['no key pair', (me, p) => sealed({ ...document(me, p), identity: { publicKey: 'x' } }), 'This backup cannot be read: it holds no key pair.'],
@@ -310,6 +316,31 @@ describe('restore', () => {
     expect(sockets).toEqual([]);
   });
 
+  it('a backup that packs far tighter than history does (one long repetitive text) still restores, the cap being its floor', async () => {
+    const { phone, me } = await loggedIn();
+    const text = Buffer.alloc(10 * 1024 * 1024, 'a');
+    const file = sealed(document(me, phone, { messages: [message('m1', { type: 'file', media_name: 'log.txt', media_mime: 'text/plain' })] }, { m1: text.toString('base64') }));
+    // some 900 times its file: past the ratio, under the floor
+    expect(file.length * phone.backup.unpackLimits.ratio).toBeLessThan(13 * 1024 * 1024);
+    await putBackup(me.token, file);
+    expect(await phone.backup.restore(KEY)).toEqual({ messages: 1, docs: 1 });
+    expect(fs.readFileSync(phone.store.getMessage('m1')!.local_uri!).equals(text)).toBe(true);
+  });
+
+  it('past the floor a backup may unpack to its ratio of its file and no more', async () => {
+    const { phone, me } = await loggedIn();
+    phone.backup.unpackLimits.floorBytes = 0;
+    const doc = document(me, phone, { messages: [message('m1')] });
+    const packed = gzipSync(Buffer.from(JSON.stringify(doc) + ' '.repeat(200_000)), { level: 6 });
+    const file = sealed(null, KEY, { gzipped: packed });
+    await putBackup(me.token, file);
+    phone.backup.unpackLimits.ratio = Math.floor((JSON.stringify(doc).length + 200_000) / file.length) - 1;
+    await expect(phone.backup.restore(KEY)).rejects.toThrow(new Error('This backup cannot be read: it unpacks to more than it can hold.'));
+    expect(phone.store.getMessage('m1')).toBeUndefined();
+    phone.backup.unpackLimits.ratio += 2;
+    expect(await phone.backup.restore(KEY)).toEqual({ messages: 1, docs: 0 });
+  });
+
   it('a typed key that is not 64 digits fails before any download', async () => {
     const { phone } = await loggedIn();
     let downloads = 0;
@@ -319,7 +350,8 @@ describe('restore', () => {
   });
 
   it('a download answered otherwise fails with its status', async () => {
-    const { phone } = await loggedIn();
+    const { phone, me } = await loggedIn();
+    await putBackup(me.token, sealed(document(me, phone)));
     const before = state(phone);
     phone.http.http.download = async () => ({ status: 503, text: '' });
     await expect(phone.backup.restore(KEY)).rejects.toThrow(new Error('download failed (503)'));

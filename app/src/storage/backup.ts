@@ -1,7 +1,7 @@
 // The encrypted server backup: the history's rows, the PDF and text documents and the message key
 // pair, gzipped and sealed under a recovery key that only the user holds. The server keeps one file
 // per account and can read none of it.
-import { Deflate, ungzip } from 'pako';
+import { Deflate, Inflate } from 'pako';
 import { request, stallBound } from '../core/api';
 import { bus } from '../core/bus';
 import { fromBase64, utf8Decode, utf8Encode } from '../core/codec';
@@ -32,6 +32,26 @@ export const NO_BACKUP = 'There is no backup for this account on the server yet.
 export const NOT_A_BACKUP = 'Not a Vorlin backup';
 export const WRONG_KEY = 'Wrong recovery key.';
 export const OTHER_ACCOUNT = 'This backup belongs to a different account.';
+
+const MiB = 1024 * 1024;
+
+/**
+ * The largest backup file a restore fetches: the server's own default keep limit, about twelve
+ * times the file of 100,000 messages with the full 40 MiB of documents. The file is held whole to
+ * be opened, so the bound is the phone's as much as the server's.
+ */
+export const MAX_BACKUP_BYTES = 256 * MiB;
+export const TOO_LARGE = `The backup on the server is too large for this phone: it restores backups of up to ${MAX_BACKUP_BYTES / MiB} MB.`;
+export const OVER_ANNOUNCED = 'The server sent more than the backup it announced.';
+
+/**
+ * What a backup may unpack to: `ratio` times its file, but always `floorBytes` (a backup of one
+ * highly repetitive text document packs far tighter than history does), and never `maxBytes`
+ * (three times the 100,000 messages and 40 MiB of documents; parsing costs several times what is
+ * unpacked, which a phone would not grant past that). Tests lower them.
+ */
+export const unpackLimits = { ratio: 64, floorBytes: 64 * MiB, maxBytes: 256 * MiB };
+export const UNPACKS_TOO_MUCH = 'This backup cannot be read: it unpacks to more than it can hold.';
 
 const MAGIC = [0x56, 0x4c, 0x42, 0x31]; // "VLB1"
 const NONCE_BYTES = 24;
@@ -290,11 +310,49 @@ function ownLocation(row: Row): Row {
   return inside ? row : { ...row, local_uri: null };
 }
 
+/** The gzip stream unpacked a piece at a time, refused as soon as it passes its cap. */
+function unpack(packed: Uint8Array, fileSize: number): Uint8Array {
+  const cap = Math.min(unpackLimits.maxBytes, Math.max(unpackLimits.floorBytes, unpackLimits.ratio * fileSize));
+  const inflate = new Inflate({ chunkSize: 256 * 1024 });
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  const tooMuch = new Error(UNPACKS_TOO_MUCH);
+  let ended = false;
+  const finish = inflate.onEnd.bind(inflate);
+  inflate.onEnd = (status: number) => {
+    ended = true;
+    finish(status);
+  };
+  inflate.onData = (piece: Uint8Array) => {
+    total += piece.length;
+    if (total > cap) throw tooMuch;
+    pieces.push(piece);
+  };
+  try {
+    inflate.push(packed, true);
+  } catch (err) {
+    if (err === tooMuch) throw err;
+    throw unreadable('its contents do not unpack');
+  }
+  // a stream cut short ends without an error of its own, but never reaches its end
+  if (!ended || inflate.err) throw unreadable('its contents do not unpack');
+  const whole = pieces.length === 1 ? pieces[0] : new Uint8Array(total);
+  if (pieces.length !== 1) {
+    let at = 0;
+    for (const piece of pieces.splice(0)) {
+      whole.set(piece, at);
+      at += piece.length;
+    }
+  }
+  return whole;
+}
+
 /** Checks everything a restore will use before anything is changed. */
-function readDocument(plain: Uint8Array): Opened {
+function readDocument(plain: Uint8Array, fileSize: number): Opened {
+  const unpacked = unpack(plain, fileSize);
   let text: string;
   try {
-    text = utf8Decode(ungzip(plain));
+    text = utf8Decode(unpacked);
   } catch {
     throw unreadable('its contents do not unpack');
   }
@@ -352,15 +410,20 @@ export async function restore(typed: string, progress?: Progress): Promise<{ mes
   const hex = parseKey(typed);
 
   progress?.('Downloading backup…');
+  // the server says how large the backup is: more than that, or than this phone restores, is never fetched
+  const announced = await backupInfo();
+  if (!announced.exists) throw new Error(NO_BACKUP);
+  if (announced.size > MAX_BACKUP_BYTES) throw new Error(TOO_LARGE);
   const tmp = files.join(files.cacheDir, RESTORE_FILE);
   await files.makeDir(files.cacheDir);
   let bytes: Uint8Array;
   try {
     const res = await stallBound((signal, onProgress) =>
-      http.download(`${current.server}/backup`, tmp, { headers: { authorization: `Bearer ${current.token}` }, signal, onProgress }),
+      http.download(`${current.server}/backup`, tmp, { headers: { authorization: `Bearer ${current.token}` }, signal, onProgress, maxBytes: announced.size }),
     );
     if (res.status === 404) throw new Error(NO_BACKUP);
     if (res.status !== 200) throw new Error(`download failed (${res.status})`);
+    if (res.overLimit) throw new Error(OVER_ANNOUNCED);
     bytes = await files.readBytes(tmp);
   } finally {
     await files.remove(tmp).catch(() => undefined);
@@ -375,7 +438,7 @@ export async function restore(typed: string, progress?: Progress): Promise<{ mes
   } catch {
     throw new Error(WRONG_KEY);
   }
-  const opened = readDocument(plain);
+  const opened = readDocument(plain, bytes.length);
   if (opened.userId !== current.me.id) throw new Error(OTHER_ACCOUNT);
 
   progress?.('Restoring chats…');

@@ -26,6 +26,11 @@ beforeAll(async () => {
       } else if (req.url === '/big') {
         res.writeHead(200);
         res.end(Buffer.alloc(3 * 1024 * 1024, 7));
+      } else if (req.url === '/streamed') {
+        // 3 MiB in pieces, with no length announced
+        res.writeHead(200);
+        for (let i = 0; i < 12; i++) res.write(Buffer.alloc(256 * 1024, 7));
+        res.end();
       } else if (req.url === '/cut') {
         res.writeHead(200, { 'content-length': '100000' });
         res.write(Buffer.alloc(1000));
@@ -120,6 +125,20 @@ describe('http', () => {
     const at = files.join(files.cacheDir, 'dl-cut');
     await expect(client.download(`${base}/cut`, at)).rejects.toThrow();
     expect(fs.readdirSync(files.cacheDir).filter((f) => f.startsWith('dl-cut'))).toEqual([]);
+  });
+
+  it('a reply past its byte bound is cut off, announced or streamed, and a download of it leaves no file', async () => {
+    const MiB = 1024 * 1024;
+    for (const route of ['/big', '/streamed']) {
+      expect(await client.fetchText(`${base}${route}`, { maxBytes: MiB })).toEqual({ status: 200, text: '', overLimit: true });
+      expect((await client.fetchText(`${base}${route}`, { maxBytes: 3 * MiB })).text).toHaveLength(3 * MiB);
+      const at = files.join(files.cacheDir, `bound${route.slice(1)}`);
+      expect(await client.download(`${base}${route}`, at, { maxBytes: 3 * MiB - 1 })).toEqual({ status: 200, text: '', overLimit: true });
+      expect(fs.readdirSync(files.cacheDir).filter((f) => f.startsWith('bound'))).toEqual([]);
+      expect((await client.download(`${base}${route}`, at, { maxBytes: 3 * MiB })).status).toBe(200);
+      expect(fs.statSync(at).size).toBe(3 * MiB);
+      fs.rmSync(at);
+    }
   });
 
   it('uploads a file raw and as multipart with its field, name and type', async () => {

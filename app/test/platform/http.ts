@@ -6,11 +6,44 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { request } from 'undici';
 import type { Http, HttpRequest, HttpResponse } from '../../src/platform/types';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS';
+
+type Reply = Awaited<ReturnType<typeof request>>;
+
+const announced = (res: Reply): number | undefined => {
+  const raw = res.headers['content-length'];
+  return typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : undefined;
+};
+
+/** Drops the rest of a reply: the connection is closed under the server's feet. */
+function cutOff(res: Reply): void {
+  res.body.on('error', () => {});
+  res.body.destroy();
+}
+
+/** The body as text, or null once it passes `max` bytes (the rest is never read). */
+async function textWithin(res: Reply, max?: number): Promise<string | null> {
+  if (max === undefined) return res.body.text();
+  if ((announced(res) ?? 0) > max) {
+    cutOff(res);
+    return null;
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of res.body) {
+    total += (chunk as Buffer).length;
+    if (total > max) {
+      cutOff(res);
+      return null;
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 async function exchange(
   url: string,
@@ -18,9 +51,11 @@ async function exchange(
   headers: Record<string, string> | undefined,
   body?: string | Readable | AsyncIterable<Uint8Array>,
   signal?: AbortSignal,
+  maxBytes?: number,
 ): Promise<HttpResponse> {
   const res = await request(url, { method: method.toUpperCase() as Method, headers, body: body as string | Readable | undefined, signal });
-  const reply = { status: res.statusCode, text: await res.body.text() };
+  const text = await textWithin(res, maxBytes);
+  const reply: HttpResponse = text === null ? { status: res.statusCode, text: '', overLimit: true } : { status: res.statusCode, text };
   // the server has answered; a held reply reaches the app only when the test lets it go
   for (const hold of [...holds]) if (hold.matches(method.toUpperCase(), url)) await hold.gate;
   return reply;
@@ -53,7 +88,7 @@ async function* fileChunks(location: string, onProgress?: () => void): AsyncGene
 const quoted = (s: string) => s.replace(/["\\\r\n]/g, (c) => (c === '"' ? '%22' : c === '\\' ? '\\\\' : ''));
 
 export const http: Http = {
-  fetchText: (url, req: HttpRequest = {}) => exchange(url, req.method ?? 'GET', req.headers, req.body, req.signal),
+  fetchText: (url, req: HttpRequest = {}) => exchange(url, req.method ?? 'GET', req.headers, req.body, req.signal, req.maxBytes),
   async uploadMultipart(url, location, opts) {
     const boundary = `----vorlin${randomBytes(12).toString('hex')}`;
     const head = Buffer.from(
@@ -75,21 +110,37 @@ export const http: Http = {
   },
   async download(url, location, opts) {
     const res = await request(url, { headers: opts?.headers, signal: opts?.signal });
-    if (res.statusCode < 200 || res.statusCode > 299) return { status: res.statusCode, text: await res.body.text() };
+    const max = opts?.maxBytes;
+    if (res.statusCode < 200 || res.statusCode > 299) {
+      const text = await textWithin(res, max);
+      return text === null ? { status: res.statusCode, text: '', overLimit: true } : { status: res.statusCode, text };
+    }
+    if (max !== undefined && (announced(res) ?? 0) > max) {
+      cutOff(res);
+      return { status: res.statusCode, text: '', overLimit: true };
+    }
     // stream into a side file and move it into place only once complete, so a broken transfer leaves nothing
     const partial = `${location}.part-${randomBytes(4).toString('hex')}`;
+    const over = new Error('over the byte bound');
+    let total = 0;
+    const guard = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        total += chunk.length;
+        if (max !== undefined && total > max) return done(over);
+        opts?.onProgress?.();
+        done(null, chunk);
+      },
+    });
     try {
       await fs.promises.mkdir(path.dirname(location), { recursive: true });
-      const onProgress = opts?.onProgress;
-      if (onProgress) res.body.on('data', () => onProgress());
-      await pipeline(res.body, fs.createWriteStream(partial));
+      await pipeline(res.body, guard, fs.createWriteStream(partial));
       await fs.promises.rename(partial, location);
     } catch (err) {
       // a body dropped before its end reports the abort as an error of its own: the failure
       // that is thrown here is the one that counts
-      res.body.on('error', () => {});
-      res.body.destroy();
+      cutOff(res);
       await fs.promises.rm(partial, { force: true });
+      if (err === over) return { status: res.statusCode, text: '', overLimit: true };
       throw err;
     }
     return { status: res.statusCode, text: '' };

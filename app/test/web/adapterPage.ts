@@ -50,6 +50,11 @@ export async function startAdapterPage(extra: Record<string, string> = {}): Prom
         res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"no such file"}');
       } else if (url === '/t/big') {
         res.writeHead(200).end(Buffer.alloc(3 * 1024 * 1024, 7));
+      } else if (url === '/t/streamed') {
+        // 3 MiB in pieces, with no length announced
+        res.writeHead(200);
+        for (let i = 0; i < 12; i++) res.write(Buffer.alloc(256 * 1024, 7));
+        res.end();
       } else if (url === '/t/cut') {
         res.writeHead(200, { 'content-length': '100000' });
         res.write(Buffer.alloc(1000));

@@ -129,6 +129,33 @@ test.describe('http', () => {
     expect(out.left).toEqual(['sub']);
   });
 
+  test('a reply past its byte bound is cut off, announced or streamed, and a download of it leaves no file', async ({ page }) => {
+    await open(page);
+    const out = await page.evaluate(async () => {
+      const { files, http } = vorlin;
+      const MiB = 1024 * 1024;
+      const seen: unknown[] = [];
+      for (const route of ['/t/big', '/t/streamed']) {
+        const at = files.join(files.cacheDir, `bound-${route.slice(3)}`);
+        seen.push([
+          await http.fetchText(route, { maxBytes: MiB }),
+          (await http.fetchText(route, { maxBytes: 3 * MiB })).text.length,
+          await http.download(route, at, { maxBytes: 3 * MiB - 1 }),
+          (await files.list(files.cacheDir)).filter((f) => f.startsWith('bound')),
+          (await http.download(route, at, { maxBytes: 3 * MiB })).status,
+          (await files.info(at)).size,
+        ]);
+        await files.remove(at);
+      }
+      return seen;
+    });
+    const over = { status: 200, text: '', overLimit: true };
+    expect(out).toEqual([
+      [over, 3 * 1024 * 1024, over, [], 200, 3 * 1024 * 1024],
+      [over, 3 * 1024 * 1024, over, [], 200, 3 * 1024 * 1024],
+    ]);
+  });
+
   test('uploads a file raw and as multipart with its field, name and type', async ({ page }) => {
     await open(page);
     const res = await page.evaluate(async () => {
