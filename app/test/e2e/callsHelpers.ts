@@ -1,6 +1,8 @@
 // Calls between test phones: a STUN server on loopback in place of the public one, timers a test
 // can hold or fire, and a record of what each phone sends on its connection.
+import type { CallSignalBody, SealedCallEvent } from '@vorlin/protocol';
 import type { CallClock, CallRecord } from '../../src/calls/engine';
+import { sealSignal } from '../../src/calls/sealing';
 import type { startStunResponder } from '../platform/webrtc';
 import { teardownSteps, type Phone } from '../phone';
 import { onlinePhone, until, type Online, type TestServer } from './helpers';
@@ -123,4 +125,54 @@ export function testClock(p: Online, rules: Record<number, TimerRule>, start?: n
       }
     },
   };
+}
+
+/**
+ * A call signal sealed with `from`'s own key for `to`'s, as `from`'s phone would seal it; `bound`
+ * overrides what the sealed text names (the call, the event, the parties) for forgeries.
+ */
+export async function sealedBy<E extends SealedCallEvent>(
+  from: Online,
+  to: Online,
+  event: E,
+  callId: string,
+  body: CallSignalBody[E],
+  bound: { callId?: string; event?: SealedCallEvent; from?: string; to?: string } = {},
+) {
+  const session = from.phone.session.session()!;
+  const parties = { callId: bound.callId ?? callId, from: bound.from ?? from.me.id, to: bound.to ?? to.me.id };
+  return sealSignal((bound.event ?? event) as E, body, parties, to.phone.session.session()!.publicKey, session.secretKey);
+}
+
+type Deliver = (event: string, payload: Record<string, unknown>) => void;
+
+/**
+ * Puts a hostile relay on the phone's side of its real connection: every event the server sends
+ * passes `rewrite` first, which may change it, drop it (deliver nothing) or deliver others.
+ */
+export function relayInto(p: Online, rewrite: (event: string, payload: Record<string, unknown>, deliver: Deliver) => void): void {
+  const s = p.phone.realtime.getSocket() as unknown as { onevent(packet: { data: unknown[] }): void };
+  const onevent = s.onevent.bind(s);
+  s.onevent = (packet) => {
+    const [event, payload, ...rest] = packet.data as [string, Record<string, unknown>, ...unknown[]];
+    rewrite(event, payload, (e, pl) => onevent({ ...packet, data: [e, pl, ...rest] }));
+  };
+}
+
+/** Rewrites what the phone sends before it reaches the server. */
+export function relayOut(p: Online, rewrite: (event: string, payload: Record<string, unknown>) => Record<string, unknown>): void {
+  const s = p.phone.realtime.getSocket()!;
+  const emit = s.emit.bind(s) as (event: string, ...args: unknown[]) => unknown;
+  (s as unknown as { emit: typeof emit }).emit = (event: string, payload?: unknown, ...rest: unknown[]) =>
+    emit(event, event.startsWith('call:') ? rewrite(event, payload as Record<string, unknown>) : payload, ...rest);
+}
+
+/** Every phase the phone's call went through from now on, in order, without repeats. */
+export function phases(p: Online): CallRecord['phase'][] {
+  const seen: CallRecord['phase'][] = [];
+  p.phone.bus.bus.on('call', (r: unknown) => {
+    const phase = (r as CallRecord | null)?.phase;
+    if (phase && seen[seen.length - 1] !== phase) seen.push(phase);
+  });
+  return seen;
 }
