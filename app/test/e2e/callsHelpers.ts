@@ -1,5 +1,9 @@
 // Calls between test phones: a STUN server on loopback in place of the public one, timers a test
 // can hold or fire, and a record of what each phone sends on its connection.
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { CallSignalBody, SealedCallEvent } from '@vorlin/protocol';
 import type { CallClock, CallRecord } from '../../src/calls/engine';
 import { sealSignal } from '../../src/calls/sealing';
@@ -175,4 +179,52 @@ export function phases(p: Online): CallRecord['phase'][] {
     if (phase && seen[seen.length - 1] !== phase) seen.push(phase);
   });
   return seen;
+}
+
+const proxies = new Set<http.Server>();
+
+/** Closes every server of `replyingInFront`; after the phones are torn down. */
+export async function closeProxies(): Promise<void> {
+  for (const p of [...proxies]) {
+    proxies.delete(p);
+    p.closeAllConnections();
+    await new Promise((r) => p.close(r));
+  }
+}
+
+/**
+ * A hostile server in front of the real one: it answers the GET paths of `replies` with its own
+ * JSON and passes everything else through (the realtime connection's upgrade too). Phones logged in
+ * at its address talk to the real server through it.
+ */
+export async function replyingInFront(server: TestServer, replies: Record<string, unknown>): Promise<TestServer> {
+  const upstream = new URL(server.url);
+  const proxy = http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'GET' && path in replies) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(replies[path]));
+      return;
+    }
+    const out = http.request({ host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: req.headers }, (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      up.pipe(res);
+    });
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  proxy.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const up = net.connect(Number(upstream.port), upstream.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      up.write(`${lines.join('\r\n')}\r\n\r\n`);
+      up.write(head);
+      socket.pipe(up).pipe(socket);
+    });
+    up.on('error', () => socket.destroy());
+    socket.on('error', () => up.destroy());
+  });
+  await new Promise<void>((r) => proxy.listen(0, LOOPBACK, r));
+  proxies.add(proxy);
+  return { ...server, url: `http://${LOOPBACK}:${(proxy.address() as AddressInfo).port}` };
 }
