@@ -102,7 +102,7 @@ async function callAnsweredAndEnded(from: Online, to: Online): Promise<void> {
   await Promise.all([untilCleared(from), untilCleared(to)]);
 }
 
-const flipped = (box: string) => (box[10] === 'A' ? 'B' : 'A') + box.slice(1, 10) + box.slice(10);
+const flipped = (box: string) => box.slice(0, 10) + (box[10] === 'A' ? 'B' : 'A') + box.slice(11);
 /** One character of the box changed: the authenticator no longer matches. */
 const tampered = (payload: Record<string, unknown>) => {
   const env = payload.envelope as { nonce: string; box: string };
