@@ -1,4 +1,5 @@
 import {
+  callAnswer,
   callIce,
   callOffer,
   callReject,
@@ -12,11 +13,16 @@ import {
   msgSend,
   patchMeBody,
   registerBody,
+  SEALED_ICE_MAX,
+  SEALED_SDP_MAX,
   translateBody,
 } from './index';
 
 const KEY = Buffer.alloc(32, 7).toString('base64');
 const envelope = { nonce: Buffer.alloc(24, 1).toString('base64'), box: Buffer.from('sealed bytes').toString('base64') };
+
+/** An envelope whose box holds `bytes` of sealed text. */
+const sealedOf = (bytes: number) => ({ nonce: envelope.nonce, box: Buffer.alloc(bytes + 16, 5).toString('base64') });
 
 // A video offer's SDP as a browser makes it runs to several KB.
 const bigSdp = 'v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\n' + 'a=rtpmap:96 VP8/90000\r\n'.repeat(400);
@@ -43,28 +49,19 @@ describe('payload checks', () => {
     ['msg:send without envelope', msgSend, { id: 'm1', to: 'u1' }, false],
     ['msg:send nonce of 23 bytes', msgSend, { id: 'm1', to: 'u1', envelope: { ...envelope, nonce: Buffer.alloc(23, 1).toString('base64') } }, false],
     ['msg:send nonce of 240 bytes', msgSend, { id: 'm1', to: 'u1', envelope: { ...envelope, nonce: Buffer.alloc(240, 1).toString('base64') } }, false],
-    ['call:offer with a several-KB SDP', callOffer, { to: 'u1', callId: 'c1', sdp: bigSdp, video: true }, true],
-    ['call:offer without to', callOffer, { callId: 'c1', sdp: 'v=0' }, false],
+    // call signals: an envelope the server cannot read, bounded by what it may hold
+    ['call:offer sealed, a several-KB SDP inside', callOffer, { to: 'u1', callId: 'c1', envelope: sealedOf(bigSdp.length * 2) }, true],
+    ['call:offer at the bound', callOffer, { to: 'u1', callId: 'c1', envelope: sealedOf(SEALED_SDP_MAX) }, true],
+    ['call:offer past the bound', callOffer, { to: 'u1', callId: 'c1', envelope: sealedOf(SEALED_SDP_MAX + 3) }, false],
+    ['call:offer with plain SDP', callOffer, { to: 'u1', callId: 'c1', sdp: bigSdp, video: true }, false],
+    ['call:offer without to', callOffer, { callId: 'c1', envelope }, false],
+    ['call:answer box not base64', callAnswer, { to: 'u1', callId: 'c1', envelope: { ...envelope, box: 'v=0\r\n' } }, false],
+    ['call:answer nonce of 23 bytes', callAnswer, { to: 'u1', callId: 'c1', envelope: { ...envelope, nonce: Buffer.alloc(23, 1).toString('base64') } }, false],
     ['call:reject with busy', callReject, { to: 'u1', callId: 'c1', busy: true }, true],
-    // candidates as WebRTC stacks really report them
-    [
-      'call:ice host candidate',
-      callIce,
-      {
-        to: 'u1',
-        callId: 'c1',
-        candidate: {
-          candidate: 'candidate:842163049 1 udp 1677729535 192.168.1.20 54321 typ srflx raddr 10.0.0.2 rport 54321 generation 0 ufrag EsAw network-cost 999',
-          sdpMid: '0',
-          sdpMLineIndex: 0,
-          usernameFragment: 'EsAw',
-        },
-      },
-      true,
-    ],
-    ['call:ice null mid and index', callIce, { to: 'u1', callId: 'c1', candidate: { candidate: 'candidate:1 1 UDP 2122252543 10.0.0.5 50000 typ host', sdpMid: null, sdpMLineIndex: null } }, true],
-    ['call:ice end-of-candidates (empty string)', callIce, { to: 'u1', callId: 'c1', candidate: { candidate: '', sdpMid: '0', sdpMLineIndex: 0 } }, true],
-    ['call:ice candidate not an object', callIce, { to: 'u1', callId: 'c1', candidate: 'candidate:1' }, false],
+    ['call:ice sealed', callIce, { to: 'u1', callId: 'c1', envelope: sealedOf(2_000) }, true],
+    ['call:ice past its bound', callIce, { to: 'u1', callId: 'c1', envelope: sealedOf(SEALED_ICE_MAX + 3) }, false],
+    ['call:ice with a plain candidate', callIce, { to: 'u1', callId: 'c1', candidate: { candidate: 'candidate:1 1 UDP 2122252543 10.0.0.5 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 } }, false],
+    ['call:ice envelope not an object', callIce, { to: 'u1', callId: 'c1', envelope: 'sealed' }, false],
   ])('%s', (_name, schema, value, valid) => {
     expect(check(schema, value).ok).toBe(valid);
   });
@@ -95,17 +92,9 @@ describe('payload checks', () => {
     expect(check(geoReverseQuery, { lat: 10, lng: 20 })).toEqual({ ok: true, data: { lat: 10, lng: 20 } });
   });
 
-  it('keeps the known fields of a candidate exactly and leaves out the rest', () => {
-    const res = check(callIce, {
-      to: 'u1',
-      callId: 'c1',
-      candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: null, sdpMLineIndex: 0, foundation: '1', port: 9 },
-      extra: { deep: true },
-    });
-    expect(res).toEqual({
-      ok: true,
-      data: { to: 'u1', callId: 'c1', candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: null, sdpMLineIndex: 0 } },
-    });
+  it('keeps the envelope of a call signal exactly and leaves out the rest', () => {
+    const res = check(callIce, { to: 'u1', callId: 'c1', envelope: { ...envelope, extra: 1 }, candidate: { candidate: 'candidate:1' }, extra: { deep: true } });
+    expect(res).toEqual({ ok: true, data: { to: 'u1', callId: 'c1', envelope } });
   });
 
   it('normalises usernames and gives failures as sentences', () => {

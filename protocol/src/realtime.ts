@@ -92,7 +92,6 @@ export type TypingNew = { from: string; groupId?: string };
 
 /** Session descriptions of video calls run to several KB; leave plenty of room. */
 export const SDP_MAX = 200_000;
-const sdp = z.string().min(1).max(SDP_MAX);
 
 /** RTCIceCandidateInit as the WebRTC layer makes it (nulls pass); other fields are left out. */
 export const iceCandidate = z.object({
@@ -103,14 +102,52 @@ export const iceCandidate = z.object({
 });
 export type IceCandidate = z.infer<typeof iceCandidate>;
 
+/**
+ * The most UTF-8 bytes of the sealed text of a call signal: an SDP at its bound with every line
+ * break escaped, or a candidate at its bounds, with room for the bound fields.
+ */
+export const SEALED_SDP_MAX = 2 * SDP_MAX + 4_096;
+export const SEALED_ICE_MAX = 16_384;
+
+/** Base64 characters of a box holding `bytes` of plain text (16 bytes of authenticator more). */
+export function sealedChars(bytes: number): number {
+  return Math.ceil((bytes + 16) / 3) * 4;
+}
+
+/**
+ * Offer, answer and candidates travel sealed between the two account keys, as messages do: the
+ * server relays the envelope as opaque text and sees neither the descriptions nor the addresses.
+ */
+function sealedSignal(maxBytes: number) {
+  return z.object({
+    nonce: envelope.shape.nonce,
+    box: base64('The sealed call signal').max(sealedChars(maxBytes), { error: 'The sealed call signal is too large.' }),
+  });
+}
+
 // The call events carry only the fields named here: anything else a caller adds is left out, so
 // what is relayed is bounded by these fields.
-export const callOffer = z.object({ to: serverId, callId: clientId, sdp, video: z.boolean().optional() });
-export const callAnswer = z.object({ to: serverId, callId: clientId, sdp });
-export const callIce = z.object({ to: serverId, callId: clientId, candidate: iceCandidate });
+export const callOffer = z.object({ to: serverId, callId: clientId, envelope: sealedSignal(SEALED_SDP_MAX) });
+export const callAnswer = z.object({ to: serverId, callId: clientId, envelope: sealedSignal(SEALED_SDP_MAX) });
+export const callIce = z.object({ to: serverId, callId: clientId, envelope: sealedSignal(SEALED_ICE_MAX) });
 export const callReject = z.object({ to: serverId, callId: clientId, busy: z.boolean().optional() });
 export const callEnd = z.object({ to: serverId, callId: clientId });
 export const callRinging = z.object({ to: serverId, callId: clientId });
+
+/** What each sealed call signal holds besides the bound fields `callId`, `event`, `from` and `to`. */
+export type OfferBody = { sdp: string; video: boolean };
+export type AnswerBody = { sdp: string };
+export type IceBody = { candidate: IceCandidate };
+export type SealedCallEvent = 'call:offer' | 'call:answer' | 'call:ice';
+export type CallSignalBody = { 'call:offer': OfferBody; 'call:answer': AnswerBody; 'call:ice': IceBody };
+/** The plain text inside a call signal's envelope. */
+export type SealedCallSignal<E extends SealedCallEvent = SealedCallEvent> = {
+  callId: string;
+  event: E;
+  from: string;
+  to: string;
+  body: CallSignalBody[E];
+};
 
 export type CallOfferSend = z.input<typeof callOffer>;
 export type CallAnswerSend = z.input<typeof callAnswer>;

@@ -154,7 +154,7 @@ maybe('three processes', () => {
     const offers = collect(b, 'call:offer');
     await until(() => seen.some((r) => r.online), 'bob online');
     expect(await ask<PresenceRecord[]>(a, 'presence:sub', [bob.user.id])).toEqual([{ userId: bob.user.id, online: true }]);
-    const ack = await ask<CallOfferAck>(a, 'call:offer', { to: bob.user.id, callId: 'c1', sdp: 'v=0' });
+    const ack = await ask<CallOfferAck>(a, 'call:offer', { to: bob.user.id, callId: 'c1', envelope: envelope() });
     expect(ack).toEqual({ ok: true, waking: false });
     await until(() => offers.length === 1, 'the offer');
     expect(offers[0]).toMatchObject({ callId: 'c1', from: alice.user.id });
@@ -189,7 +189,7 @@ maybe('three processes', () => {
     const asleep = await connect(p[1], bob.token, { background: true });
     const notices = collect(asleep, 'msg:notify');
     const online = async () => (await ask<PresenceRecord[]>(a, 'presence:sub', [bob.user.id]))[0].online;
-    const offer = (callId: string) => ask<CallOfferAck>(a, 'call:offer', { to: bob.user.id, callId, sdp: 'v=0' });
+    const offer = (callId: string) => ask<CallOfferAck>(a, 'call:offer', { to: bob.user.id, callId, envelope: envelope() });
     expect(await online()).toBe(true);
     expect(await offer('c-live')).toEqual({ ok: true, waking: false });
     expect(await send(a, bob.user.id, 'to-the-app')).toEqual({ ok: true });

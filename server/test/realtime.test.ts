@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { SEALED_SDP_MAX } from '@vorlin/protocol';
 import type {
+  CallAnswerNew,
   CallOfferAck,
   CallIceNew,
   CallOfferNew,
@@ -321,7 +324,7 @@ describe('presence, typing and keys', () => {
     const a = await connect(server, alice.token);
     emitRaw(a, 'msg:send', { id: 'noack', to: bob.user.id, envelope: envelope() });
     emitRaw(a, 'presence:sub', [bob.user.id]);
-    emitRaw(a, 'call:offer', { to: bob.user.id, callId: 'c', sdp: 'v=0' });
+    emitRaw(a, 'call:offer', { to: bob.user.id, callId: 'c', envelope: envelope() });
     emitRaw(a, 'msg:send', null, 'not a function');
     emitRaw(a, 'ack', 'everything');
     await sleep(150);
@@ -341,7 +344,7 @@ describe('malformed packets', () => {
     ['msg:send', 'no payload', []],
     ['msg:send', 'two payloads', [{ id: 'two-1', to: 'someone', envelope: envelope() }, 'second']],
     ['call:offer', 'no payload', []],
-    ['call:offer', 'two payloads', [{ to: 'someone', callId: 'c-2', sdp: 'v=0' }, { more: true }]],
+    ['call:offer', 'two payloads', [{ to: 'someone', callId: 'c-2', envelope: envelope() }, { more: true }]],
   ])('answers %s with %s before its acknowledgement with an error', async (event, _how, args) => {
     const a = await connect(server, (await register(server)).token);
     const reply = await askWith<{ ok: boolean; error?: string }>(a, event, ...args);
@@ -358,12 +361,14 @@ describe('malformed packets', () => {
 
   // 50,000 levels: far past the stack of any recursive encoder
   const DEEP = '{"x":'.repeat(50_000) + '1' + '}'.repeat(50_000);
+  const sealed = envelope();
+  const sealedJson = (inner: string) => `{"nonce":"${sealed.nonce}","box":"${sealed.box}"${inner}}`;
   it.each([
-    ['call:answer', (to: string) => `{"to":"${to}","callId":"deep-1","sdp":"v=0","extra":${DEEP}}`, { callId: 'deep-1', sdp: 'v=0' }],
+    ['call:answer', (to: string) => `{"to":"${to}","callId":"deep-1","envelope":${sealedJson('')},"extra":${DEEP}}`, { callId: 'deep-1', envelope: sealed }],
     [
       'call:ice',
-      (to: string) => `{"to":"${to}","callId":"deep-2","candidate":{"candidate":"candidate:1 1 udp 1 10.0.0.1 9 typ host","sdpMid":"0","inner":${DEEP}},"extra":${DEEP}}`,
-      { callId: 'deep-2', candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: '0' } },
+      (to: string) => `{"to":"${to}","callId":"deep-2","envelope":${sealedJson(`,"inner":${DEEP}`)},"extra":${DEEP}}`,
+      { callId: 'deep-2', envelope: sealed },
     ],
   ])('relays %s with a field nested 50,000 deep as its known fields only', async (event, packet, expected) => {
     const [alice, bob] = await pair();
@@ -392,8 +397,15 @@ const VIDEO_SDP = [
   ...Array.from({ length: 120 }, (_, i) => `a=rtpmap:${96 + (i % 30)} VP8/90000\r\na=rtcp-fb:${96 + (i % 30)} nack pli`),
 ].join('\r\n');
 
+/**
+ * The server cannot tell a sealed box from any other bytes: these tests pack the text as it is,
+ * with a random nonce, and read it back on the other side.
+ */
+const packed = (value: unknown) => ({ nonce: randomBytes(24).toString('base64'), box: Buffer.from(JSON.stringify(value)).toString('base64') });
+const unpacked = <T>(sealed: unknown): T => JSON.parse(Buffer.from((sealed as { box: string }).box, 'base64').toString()) as T;
+
 describe('call relay', () => {
-  it('relays offer, answer, candidates, ringing, reject and end to the named user, adding from', async () => {
+  it('relays offer, answer, candidates, ringing, reject and end to the named user, adding from, the envelopes exactly', async () => {
     const [alice, bob] = await pair();
     const a = await connect(server, alice.token);
     const b = await connect(server, bob.token);
@@ -405,28 +417,53 @@ describe('call relay', () => {
     const rejects = collect(a, 'call:reject');
     const ends = collect(b, 'call:end');
 
-    const ack = await ask<CallOfferAck>(a, 'call:offer', { to: bob.user.id, callId: 'call-1', sdp: VIDEO_SDP, video: true, from: 'forged', fromName: 'Forged' });
+    const offer = packed({ sdp: VIDEO_SDP, video: true });
+    const ack = await ask<CallOfferAck>(a, 'call:offer', { to: bob.user.id, callId: 'call-1', envelope: offer, sdp: VIDEO_SDP, from: 'forged', fromName: 'Forged' });
     expect(ack).toEqual({ ok: true, waking: false });
     await until(() => offers.length === 1, 'offer');
-    expect(offers[0]).toEqual({ from: alice.user.id, fromName: alice.user.displayName, callId: 'call-1', sdp: VIDEO_SDP, video: true });
+    expect(offers[0]).toEqual({ from: alice.user.id, fromName: alice.user.displayName, callId: 'call-1', envelope: offer });
 
-    for (const candidate of CANDIDATES) a.emit('call:ice', { to: bob.user.id, callId: 'call-1', candidate });
+    const sealedCandidates = CANDIDATES.map((candidate) => packed({ candidate }));
+    for (const sealed of sealedCandidates) a.emit('call:ice', { to: bob.user.id, callId: 'call-1', envelope: sealed });
+    const answer = packed({ sdp: VIDEO_SDP });
     b.emit('call:ringing', { to: alice.user.id, callId: 'call-1' });
-    b.emit('call:answer', { to: alice.user.id, callId: 'call-1', sdp: VIDEO_SDP });
+    b.emit('call:answer', { to: alice.user.id, callId: 'call-1', envelope: answer });
     b.emit('call:reject', { to: alice.user.id, callId: 'call-1', busy: true });
     a.emit('call:end', { to: bob.user.id, callId: 'call-1' });
     await until(() => ice.length === CANDIDATES.length && ends.length === 1 && rejects.length === 1, 'call events');
-    expect(ice).toEqual(CANDIDATES.map((candidate) => ({ from: alice.user.id, callId: 'call-1', candidate })));
-    expect(answers).toEqual([{ from: bob.user.id, callId: 'call-1', sdp: VIDEO_SDP }]);
+    expect(ice).toEqual(sealedCandidates.map((sealed) => ({ from: alice.user.id, callId: 'call-1', envelope: sealed })));
+    expect(answers).toEqual([{ from: bob.user.id, callId: 'call-1', envelope: answer }]);
     expect(ringing).toEqual([{ from: bob.user.id, callId: 'call-1' }]);
     expect(rejects).toEqual([{ from: bob.user.id, callId: 'call-1', busy: true }]);
     expect(ends).toEqual([{ from: alice.user.id, callId: 'call-1' }]);
   });
 
+  // every phone seals its signals: what comes plain, or past the bounds, is refused with a sentence
+  it.each([
+    ['a plain SDP', { sdp: 'v=0\r\n', video: true }, '"envelope" is missing or not valid.'],
+    ['a box that is no base64', { envelope: { nonce: randomBytes(24).toString('base64'), box: 'v=0\r\n' } }, 'The sealed call signal must be base64 text.'],
+    ['a short nonce', { envelope: { nonce: randomBytes(16).toString('base64'), box: 'AAAA' } }, 'The envelope nonce must be 24 bytes in base64.'],
+    ['a box past the bound', { envelope: envelope(SEALED_SDP_MAX + 64) }, 'The sealed call signal is too large.'],
+  ])('refuses an offer with %s and relays nothing', async (_what, fields, error) => {
+    const [alice, bob] = await pair();
+    const a = await connect(server, alice.token);
+    const b = await connect(server, bob.token);
+    const offers = collect(b, 'call:offer');
+    const ice = collect(b, 'call:ice');
+    const ends = collect(b, 'call:end');
+    expect(await ask<CallOfferAck>(a, 'call:offer', { to: bob.user.id, callId: 'plain-1', ...fields })).toEqual({ ok: false, waking: false, error });
+    emitRaw(a, 'call:ice', { to: bob.user.id, callId: 'plain-1', candidate: CANDIDATES[0] });
+    // a caller's events are relayed in order: once its end is through, nothing before it is coming
+    a.emit('call:end', { to: bob.user.id, callId: 'plain-1' });
+    await until(() => ends.length === 1, 'the end after them');
+    expect(offers).toEqual([]);
+    expect(ice).toEqual([]);
+  });
+
   it('answers the offer with ok and waking as the callee is reachable', async () => {
     const [alice, bob] = await pair();
     const a = await connect(server, alice.token);
-    const offer = (to: string) => ask<CallOfferAck>(a, 'call:offer', { to, callId: `c-${to}`, sdp: 'v=0\r\n' });
+    const offer = (to: string) => ask<CallOfferAck>(a, 'call:offer', { to, callId: `c-${to}`, envelope: envelope() });
     expect(await offer('nobody')).toMatchObject({ ok: false, waking: false });
     expect(await offer(alice.user.id)).toMatchObject({ ok: false, waking: false });
     expect(await offer(bob.user.id)).toEqual({ ok: true, waking: false }); // offline: the caller's ring timer ends it
@@ -436,7 +473,7 @@ describe('call relay', () => {
     const bgEnds = collect(bg, 'call:end');
     const bgIce = collect(bg, 'call:ice');
     expect(await offer(bob.user.id)).toEqual({ ok: true, waking: true });
-    a.emit('call:ice', { to: bob.user.id, callId: `c-${bob.user.id}`, candidate: CANDIDATES[0] });
+    a.emit('call:ice', { to: bob.user.id, callId: `c-${bob.user.id}`, envelope: envelope() });
     a.emit('call:end', { to: bob.user.id, callId: `c-${bob.user.id}` });
     await until(() => bgOffers.length === 1 && bgEnds.length === 1, 'background call events');
     expect(bgIce).toEqual([]);
@@ -447,8 +484,8 @@ describe('call relay', () => {
 });
 
 describe('call relay between real peers', () => {
-  // A schema stricter than what a WebRTC stack makes gives calls that never connect: two real
-  // peer connections set up with nothing but what the server relays must reach each other.
+  // Envelopes of real descriptions and candidates must pass whole: two real peer connections set
+  // up with nothing but what the server relays must reach each other.
   it('connects two peer connections through the relayed offer, answer and candidates', async () => {
     const [alice, bob] = await pair();
     const a = await connect(server, alice.token);
@@ -456,7 +493,7 @@ describe('call relay between real peers', () => {
     const pa = new RTCPeerConnection();
     const pb = new RTCPeerConnection();
     try {
-      const relayed: CallIceNew[] = [];
+      const relayed: RTCIceCandidateInit[] = [];
       // candidates that overtake the description wait for it, as the app does
       const receiver = (pc: RTCPeerConnection) => {
         let ready = false;
@@ -471,33 +508,35 @@ describe('call relay between real peers', () => {
       };
       const ra = receiver(pa);
       const rb = receiver(pb);
-      pa.onicecandidate = ({ candidate }) => candidate && a.emit('call:ice', { to: bob.user.id, callId: 'real-1', candidate: candidate.toJSON() });
-      pb.onicecandidate = ({ candidate }) => candidate && b.emit('call:ice', { to: alice.user.id, callId: 'real-1', candidate: candidate.toJSON() });
-      a.on('call:ice', (m) => ra.ice(m.candidate as RTCIceCandidateInit));
-      b.on('call:ice', (m) => {
-        relayed.push(m);
-        rb.ice(m.candidate as RTCIceCandidateInit);
+      const iceOf = (m: CallIceNew) => unpacked<{ candidate: RTCIceCandidateInit }>(m.envelope).candidate;
+      pa.onicecandidate = ({ candidate }) => candidate && a.emit('call:ice', { to: bob.user.id, callId: 'real-1', envelope: packed({ candidate: candidate.toJSON() }) });
+      pb.onicecandidate = ({ candidate }) => candidate && b.emit('call:ice', { to: alice.user.id, callId: 'real-1', envelope: packed({ candidate: candidate.toJSON() }) });
+      a.on('call:ice', (m: CallIceNew) => ra.ice(iceOf(m)));
+      b.on('call:ice', (m: CallIceNew) => {
+        relayed.push(iceOf(m));
+        rb.ice(iceOf(m));
       });
-      b.on('call:offer', async (m) => {
-        await pb.setRemoteDescription({ type: 'offer', sdp: m.sdp as string });
+      b.on('call:offer', async (m: CallOfferNew) => {
+        await pb.setRemoteDescription({ type: 'offer', sdp: unpacked<{ sdp: string }>(m.envelope).sdp });
         await rb.described();
         await pb.setLocalDescription(await pb.createAnswer());
-        b.emit('call:answer', { to: m.from, callId: m.callId as string, sdp: pb.localDescription!.sdp });
+        b.emit('call:answer', { to: m.from, callId: m.callId, envelope: packed({ sdp: pb.localDescription!.sdp }) });
       });
-      a.on('call:answer', async (m) => {
-        await pa.setRemoteDescription({ type: 'answer', sdp: m.sdp as string });
+      a.on('call:answer', async (m: CallAnswerNew) => {
+        await pa.setRemoteDescription({ type: 'answer', sdp: unpacked<{ sdp: string }>(m.envelope).sdp });
         await ra.described();
       });
 
       const channel = pa.createDataChannel('probe');
       const opened = new Promise<void>((resolve) => channel.stateChanged.subscribe((state) => state === 'open' && resolve()));
       await pa.setLocalDescription(await pa.createOffer());
-      expect(await ask<CallOfferAck>(a, 'call:offer', { to: bob.user.id, callId: 'real-1', sdp: pa.localDescription!.sdp })).toEqual({ ok: true, waking: false });
+      const offer = packed({ sdp: pa.localDescription!.sdp, video: false });
+      expect(await ask<CallOfferAck>(a, 'call:offer', { to: bob.user.id, callId: 'real-1', envelope: offer })).toEqual({ ok: true, waking: false });
       let timer: NodeJS.Timeout | undefined;
       const givenUp = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('the peers never connected')), 10_000)));
       await Promise.race([opened, givenUp]).finally(() => clearTimeout(timer));
       expect(relayed.length).toBeGreaterThan(0);
-      expect(relayed[0]).toMatchObject({ from: alice.user.id, callId: 'real-1', candidate: { candidate: expect.stringMatching(/^candidate:/) } });
+      expect(relayed[0]).toMatchObject({ candidate: expect.stringMatching(/^candidate:/) });
     } finally {
       await Promise.all([pa.close(), pb.close()]);
     }

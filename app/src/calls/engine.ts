@@ -8,19 +8,23 @@ import type {
   CallOfferAck,
   CallOfferNew,
   CallRejectNew,
+  CallSignalBody,
   ClientToServerEvents,
-  TurnReply,
+  SealedCallEvent,
 } from '@vorlin/protocol';
 import { callAudio } from '../platform/callAudio';
 import { logWarn } from '../platform/log';
 import { webrtc, type CallStream, type IceCandidateInit, type IceServer, type Peer, type PeerState } from '../platform/webrtc';
 import { request } from '../core/api';
 import { bus } from '../core/bus';
+import { requireSession } from '../core/session';
 import { getContact, logCall, type CallLogRow } from '../core/store';
 import { uuid } from '../messaging/crypto';
 import { notifyCall } from '../messaging/notifications';
 import { getSocket, type ServerSocket } from '../messaging/realtime';
-import type { Unchecked } from '../messaging/contacts';
+import { lookupContact, type Unchecked } from '../messaging/contacts';
+import { openSignal, sealSignal, type Parties } from './sealing';
+import { readIceServers } from './turn';
 
 export type CallPhase = 'ringing' | 'connecting' | 'connected' | 'ended';
 
@@ -86,6 +90,17 @@ let preparing: CallStream | null = null;
 let cancelRing: (() => void) | null = null;
 /** ends the wait for the offer's acknowledgement at once */
 let abortAck: (() => void) | null = null;
+/** the peer's key this call's signals are sealed to and opened with, taken once per call */
+let callKey: { id: string; peer: string } | null = null;
+/** this phone's sealed candidates, sent in the order they were made */
+let outbox: Promise<void> = Promise.resolve();
+/** received call events, handled one after the other: an offer is opened before its candidates */
+let inbound: Promise<void> = Promise.resolve();
+
+export const VERIFY_FAILED = {
+  incoming: 'Could not verify the caller.',
+  outgoing: 'Could not verify the person you called.',
+} as const;
 
 export function currentCall(): CallRecord | null {
   return record;
@@ -126,13 +141,15 @@ function fallbackServers(): IceServer[] {
   return [{ urls: [`stun:${stunFallback.host}:${STUN_PORT}`] }];
 }
 
-/** The server's list as it sent it; the STUN fallback when it fails, says nothing usable or is slow. */
+/** The server's list, each entry checked; the STUN fallback when it fails, is malformed or is slow. */
 async function iceServers(): Promise<IceServer[]> {
   let cancel = () => {};
   const slow = new Promise<null>((resolve) => (cancel = clock.after(CALL_TIMES.turnMs, () => resolve(null))));
   try {
-    const reply = await Promise.race([request<Unchecked<TurnReply>>('/turn'), slow]);
-    if (reply && Array.isArray(reply.iceServers)) return reply.iceServers as IceServer[];
+    const reply = await Promise.race([request<unknown>('/turn'), slow]);
+    const list = reply === null ? null : readIceServers(reply);
+    if (list) return list;
+    if (reply !== null) logWarn('"/turn" reply not of the form: the fallback is used');
   } catch {
     // no relay list: the call still goes on over the fallback
   } finally {
@@ -188,7 +205,7 @@ async function preparePeer(id: string, wantVideo: boolean): Promise<boolean> {
     candidate(candidate) {
       if (pc !== peer || !record) return;
       if (unsent) unsent.push(candidate);
-      else send('call:ice', { to: record.peerId, callId: record.id, candidate });
+      else sendCandidate(candidate);
     },
     track(streams) {
       if (pc === peer && record && streams.length > 0) update({ remote: streams[0] });
@@ -216,7 +233,51 @@ function flushUnsent(): void {
   const held = unsent ?? [];
   unsent = null;
   if (!record) return;
-  for (const candidate of held) send('call:ice', { to: record.peerId, callId: record.id, candidate });
+  for (const candidate of held) sendCandidate(candidate);
+}
+
+// ---- sealing ----
+
+/** The key of the peer as this phone holds it; oneself (the server refuses that call) is not stored as a contact. */
+async function peerKeyOf(peerId: string): Promise<string> {
+  const me = requireSession();
+  if (peerId === me.me.id) return me.publicKey;
+  return (await lookupContact(peerId)).public_key;
+}
+
+function partiesOut(call: CallRecord): Parties {
+  return { callId: call.id, from: requireSession().me.id, to: call.peerId };
+}
+
+async function sealFor<E extends SealedCallEvent>(event: E, body: CallSignalBody[E], call: CallRecord, key: string) {
+  return sealSignal(event, body, partiesOut(call), key, requireSession().secretKey);
+}
+
+/** Seals a candidate for the current call and sends it after the ones before it. */
+function sendCandidate(candidate: IceCandidateInit): void {
+  const call = record;
+  const key = callKey;
+  if (!call || key?.id !== call.id) return;
+  outbox = outbox
+    .then(async () => {
+      const envelope = await sealFor('call:ice', { candidate }, call, key.peer);
+      if (live(call.id)) send('call:ice', { to: call.peerId, callId: call.id, envelope });
+    })
+    .catch((err) => logWarn('call candidate not sent', err));
+}
+
+/** The body of a signal for the current call, when it opens with the peer's key and names this call and event. */
+async function openFor<E extends SealedCallEvent>(event: E, envelope: unknown, call: CallRecord): Promise<CallSignalBody[E] | null> {
+  const key = callKey;
+  if (key?.id !== call.id) return null;
+  const me = requireSession();
+  return openSignal(event, envelope, { callId: call.id, from: call.peerId, to: me.me.id }, key.peer, me.secretKey);
+}
+
+/** A signal of the call that does not verify ends it: whoever sent it is not the peer this phone knows. */
+function refuse(event: string, call: CallRecord): void {
+  logWarn(`${event} refused: it does not verify`);
+  if (live(call.id)) hangUp(VERIFY_FAILED[call.direction], true);
 }
 
 async function applyPending(pc: Peer): Promise<void> {
@@ -255,6 +316,9 @@ export async function startCall(peerId: string, video: boolean): Promise<void> {
   }
   callAudio.start(video ? 'video' : 'audio', true);
   callAudio.setSpeaker(video);
+  // looked up while the devices are readied; awaited (and its failure met) in the set-up below
+  const peerKey = peerKeyOf(peerId);
+  peerKey.catch(() => undefined);
 
   let ack: CallOfferAck | null;
   try {
@@ -264,7 +328,12 @@ export async function startCall(peerId: string, video: boolean): Promise<void> {
     if (!live(id)) return;
     await pc.setLocalDescription(offer);
     if (!live(id)) return;
-    ack = await offerAck({ to: peerId, callId: id, sdp: offer.sdp, video });
+    const key = await peerKey;
+    if (!live(id)) return;
+    callKey = { id, peer: key };
+    const envelope = await sealFor('call:offer', { sdp: offer.sdp, video }, record, key);
+    if (!live(id)) return;
+    ack = await offerAck({ to: peerId, callId: id, envelope });
     if (!live(id)) return;
   } catch (err) {
     if (live(id)) hangUp(failureText(err, 'Could not start call'), true);
@@ -316,6 +385,7 @@ export async function acceptCall(): Promise<void> {
   if (!current || current.direction !== 'incoming' || current.phase !== 'ringing' || heldOffer === null) return;
   const { id, video } = current;
   const offer = heldOffer;
+  const key = callKey;
   update({ phase: 'connecting' });
   callAudio.stopRingtone();
   callAudio.start(video ? 'video' : 'audio', false);
@@ -330,8 +400,10 @@ export async function acceptCall(): Promise<void> {
     const answer = await pc.createAnswer();
     if (!live(id)) return;
     await pc.setLocalDescription(answer);
+    if (!live(id) || key?.id !== id) return;
+    const envelope = await sealFor('call:answer', { sdp: answer.sdp }, current, key.peer);
     if (!live(id)) return;
-    if (!send('call:answer', { to: current.peerId, callId: id, sdp: answer.sdp })) {
+    if (!send('call:answer', { to: current.peerId, callId: id, envelope })) {
       hangUp('Could not reach the server', false);
       return;
     }
@@ -401,6 +473,7 @@ function endCall(reason: string, result?: Result): void {
   heldOffer = null;
   pending = [];
   unsent = null;
+  callKey = null;
   // ending again within the clearing time changes nothing: the first end stands
   if (!ending || ending.phase === 'ended') return;
   const ended: CallRecord = { ...ending, phase: 'ended', endReason: reason };
@@ -442,12 +515,20 @@ function malformed(event: string): void {
   logWarn(`${event} dropped: malformed`);
 }
 
+/** A record naming a call and a sender; checked at once, handled in its turn. */
+function named<T extends { callId?: unknown; from?: unknown }>(event: string, r: T | null): r is T & { callId: string; from: string } {
+  if (r && isText(r.callId) && isText(r.from)) return true;
+  malformed(event);
+  return false;
+}
+
+/** Handles received call events one at a time, in arrival order: each may wait for a key or a box. */
+function inTurn(event: string, fn: () => void | Promise<void>): void {
+  inbound = inbound.then(fn).catch((err) => logWarn(`${event} failed`, err));
+}
+
 /** The current call, when the event names it and comes from its peer; a stranger's is logged. */
-function callOf(event: string, r: { callId?: unknown; from?: unknown } | null): CallRecord | null {
-  if (!r || !isText(r.callId) || !isText(r.from)) {
-    malformed(event);
-    return null;
-  }
+function callOf(event: string, r: { callId: string; from: string }): CallRecord | null {
   if (!record || record.id !== r.callId) return null;
   if (r.from !== record.peerId) {
     logWarn(`${event} dropped: not from the peer`);
@@ -458,20 +539,31 @@ function callOf(event: string, r: { callId?: unknown; from?: unknown } | null): 
 
 function onOffer(raw: unknown): void {
   const r = raw as Unchecked<CallOfferNew>;
-  if (!r || !isText(r.from) || !isText(r.callId) || !isText(r.sdp) || (r.video !== undefined && typeof r.video !== 'boolean')) {
-    malformed('call:offer');
-    return;
+  if (!named('call:offer', r)) return;
+  inTurn('call:offer', () => receiveOffer(r.from, r.callId, r.envelope, r.fromName));
+}
+
+function busy(from: string, callId: string): void {
+  send('call:reject', { to: from, callId, busy: true });
+}
+
+async function receiveOffer(from: string, callId: string, envelope: unknown, fromName: unknown): Promise<void> {
+  if (record) return busy(from, callId);
+  let key: string | null = null;
+  let body: CallSignalBody['call:offer'] | null = null;
+  try {
+    key = await peerKeyOf(from);
+    const me = requireSession();
+    body = await openSignal('call:offer', envelope, { callId, from, to: me.me.id }, key, me.secretKey);
+  } catch (err) {
+    logWarn('call:offer: no key for the caller', err);
   }
-  const from = r.from;
-  if (record) {
-    send('call:reject', { to: from, callId: r.callId, busy: true });
-    return;
-  }
-  heldOffer = r.sdp;
-  const video = r.video === true;
-  const name = getContact(from)?.display_name || (isText(r.fromName) ? r.fromName : 'Unknown');
+  // a call placed meanwhile has the line
+  if (record) return busy(from, callId);
+  const video = body?.video === true;
+  const name = getContact(from)?.display_name || (isText(fromName) ? fromName : 'Unknown');
   record = {
-    id: r.callId,
+    id: callId,
     peerId: from,
     peerName: name,
     video,
@@ -482,57 +574,75 @@ function onOffer(raw: unknown): void {
     speaker: video,
     createdAt: clock.now(),
   };
+  if (!body || !key) {
+    // shown, never rung: nothing is sent back to a caller that could not be told from a forger
+    logWarn('call:offer refused: it does not verify');
+    endCall(VERIFY_FAILED.incoming);
+    bus.emit('incoming-call', record);
+    return;
+  }
+  heldOffer = body.sdp;
+  callKey = { id: callId, peer: key };
   callAudio.startRingtone(RINGTONE_VIBRATION, RINGTONE_SECONDS);
   bus.emit('call', record);
   bus.emit('incoming-call', record);
-  send('call:ringing', { to: from, callId: r.callId });
+  send('call:ringing', { to: from, callId });
   notifyCall(name, video).catch((err) => logWarn('call notification failed', err));
 }
 
 function onAnswer(raw: unknown): void {
   const r = raw as Unchecked<CallAnswerNew>;
-  const call = callOf('call:answer', r);
-  if (!call) return;
-  if (!isText(r?.sdp)) return malformed('call:answer');
-  const pc = peer;
-  // the one answer of an outgoing call; a repeated one would undo the connection
-  if (!pc || call.direction !== 'outgoing' || pc.hasRemoteDescription()) return;
-  update({ phase: 'connecting' });
-  const id = call.id;
-  pc.setRemoteDescription({ type: 'answer', sdp: r.sdp })
-    .then(() => (live(id) && pc === peer ? applyPending(pc) : undefined))
-    .catch(() => {
-      if (live(id) && pc === peer) hangUp('Connection failed', true);
-    });
-}
-
-function isCandidate(c: unknown): c is IceCandidateInit {
-  const v = c as Unchecked<IceCandidateInit>;
-  return !!v && typeof v === 'object' && typeof v.candidate === 'string' &&
-    (v.sdpMid == null || typeof v.sdpMid === 'string') &&
-    (v.sdpMLineIndex == null || typeof v.sdpMLineIndex === 'number') &&
-    (v.usernameFragment == null || typeof v.usernameFragment === 'string');
+  if (!named('call:answer', r)) return;
+  inTurn('call:answer', async () => {
+    const call = callOf('call:answer', r);
+    // the one answer of an outgoing call; a repeated one would undo the connection
+    if (!call || !peer || call.direction !== 'outgoing' || call.phase !== 'ringing' || peer.hasRemoteDescription()) return;
+    const body = await openFor('call:answer', r.envelope, call);
+    if (!live(call.id) || record?.phase !== 'ringing') return;
+    if (!body) return refuse('call:answer', call);
+    const pc = peer;
+    if (!pc) return;
+    update({ phase: 'connecting' });
+    const id = call.id;
+    await pc
+      .setRemoteDescription({ type: 'answer', sdp: body.sdp })
+      .then(() => (live(id) && pc === peer ? applyPending(pc) : undefined))
+      .catch(() => {
+        if (live(id) && pc === peer) hangUp('Connection failed', true);
+      });
+  });
 }
 
 function onIce(raw: unknown): void {
   const r = raw as Unchecked<CallIceNew>;
-  const call = callOf('call:ice', r);
-  if (!call) return;
-  if (!isCandidate(r?.candidate)) return malformed('call:ice');
-  const c = r.candidate;
-  if (peer?.hasRemoteDescription()) peer.addIceCandidate(c).catch(() => undefined);
-  else pending.push(c);
+  if (!named('call:ice', r)) return;
+  inTurn('call:ice', async () => {
+    const call = callOf('call:ice', r);
+    if (!call || call.phase === 'ended') return;
+    const body = await openFor('call:ice', r.envelope, call);
+    if (!live(call.id)) return;
+    if (!body) return refuse('call:ice', call);
+    const c = body.candidate;
+    if (peer?.hasRemoteDescription()) peer.addIceCandidate(c).catch(() => undefined);
+    else pending.push(c);
+  });
 }
 
 function onReject(raw: unknown): void {
   const r = raw as Unchecked<CallRejectNew>;
-  if (!callOf('call:reject', r)) return;
-  endCall(r?.busy === true ? 'User is busy' : 'Call declined', 'declined');
+  if (!named('call:reject', r)) return;
+  inTurn('call:reject', () => {
+    if (!callOf('call:reject', r)) return;
+    endCall(r.busy === true ? 'User is busy' : 'Call declined', 'declined');
+  });
 }
 
 function onEnd(raw: unknown): void {
-  if (!callOf('call:end', raw as Unchecked<CallEndNew>)) return;
-  endCall('Call ended');
+  const r = raw as Unchecked<CallEndNew>;
+  if (!named('call:end', r)) return;
+  inTurn('call:end', () => {
+    if (callOf('call:end', r)) endCall('Call ended');
+  });
 }
 
 // ---- binding ----

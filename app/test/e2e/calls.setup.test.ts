@@ -4,7 +4,7 @@ import type { Socket } from 'socket.io-client';
 import { teardownPhones } from '../phone';
 import type { Step } from '../platform/webrtc';
 import { closeServers, introduce, rawClient, startTestServer, until, type Online, type TestServer } from './helpers';
-import { call, callLog, callPhone, fallbackStun, LOOPBACK, sentCalls, testClock, untilCleared, untilConnected, untilPhase, type TimerRule } from './callsHelpers';
+import { call, callLog, callPhone, fallbackStun, LOOPBACK, sealedBy, sentCalls, testClock, untilCleared, untilConnected, untilPhase, type TimerRule } from './callsHelpers';
 
 jest.setTimeout(40000);
 
@@ -157,8 +157,8 @@ it('candidates that arrive before the remote description are all applied after i
   await untilPhase(b, 'ringing');
   const id = call(b)!.id;
   // one more each, from the peer's other connection, before anything is described
-  asA.emit('call:ice', { to: b.me.id, callId: id, candidate: early });
-  asB.emit('call:ice', { to: a.me.id, callId: id, candidate: early });
+  asA.emit('call:ice', { to: b.me.id, callId: id, envelope: await sealedBy(a, b, 'call:ice', id, { candidate: early }) });
+  asB.emit('call:ice', { to: a.me.id, callId: id, envelope: await sealedBy(b, a, 'call:ice', id, { candidate: early }) });
   await until(() => received.b.includes(id) && received.a.includes(id), 'the early candidates');
   void b.phone.calls.acceptCall();
   await held.reached;

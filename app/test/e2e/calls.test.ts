@@ -74,7 +74,8 @@ describe('a call answered and ended', () => {
     const carol = await callPhone(server, name('carol'));
     const raw = await rawClient(server, carol.me.token);
     const rejected = new Promise((resolve) => raw.on('call:reject', resolve));
-    raw.emit('call:offer', { to: a.me.id, callId: 'late-offer', sdp: 'v=0' });
+    // busy is told before anything is opened: whatever the envelope holds
+    raw.emit('call:offer', { to: a.me.id, callId: 'late-offer', envelope: { nonce: 'A'.repeat(32), box: 'AAAA' } });
     expect(await rejected).toEqual({ from: a.me.id, callId: 'late-offer', busy: true });
     expect(callLog(a)).toHaveLength(1);
 
@@ -175,15 +176,16 @@ describe('a call that does not go through', () => {
     expect(call(a)!.phase).toBe('connected');
   });
 
-  // what the server answers to the offer, and what the caller then does
+  // an unknown user has no key to seal the offer for: it never goes out; oneself the server refuses
   it.each([
-    ['an unknown user', 'nobody'],
-    ['oneself', 'me'],
-  ])('calling %s ends "Could not reach the server" without "call:end"', async (_who, target) => {
+    ['an unknown user', 'nobody', 'There is no such user on this server.', ['call:end']],
+    ['oneself', 'me', 'Could not reach the server', ['call:offer']],
+  ])('calling %s ends with the reason, the offer sent only when it could be sealed', async (_who, target, reason, events) => {
     const sent = sentCalls(a);
     await a.phone.calls.startCall(target === 'me' ? a.me.id : 'no-such-user', false);
-    expect(call(a)).toMatchObject({ phase: 'ended', endReason: 'Could not reach the server' });
-    expect(sent.filter(([e]) => e !== 'call:ice').map(([e]) => e)).toEqual(['call:offer']);
+    expect(call(a)).toMatchObject({ phase: 'ended', endReason: reason });
+    expect(sent.filter(([e]) => e !== 'call:ice').map(([e]) => e)).toEqual(events);
+    expect(a.phone.store.getContact(a.me.id)).toBeFalsy();
     expect(callLog(a)).toEqual([expect.objectContaining({ result: 'failed' })]);
     expect(a.phone.webrtc.rtcRecord().liveTracks).toEqual([]);
   });
@@ -275,14 +277,15 @@ describe('signalling across connections and from strangers', () => {
     expect(call(b)!.endReason).toBe('Call ended');
   });
 
-  // straight into the engine, as a broken server would deliver them
+  // straight into the engine, as a broken server would deliver them (what does not verify: calls.hostile)
   it.each([
     ['a stranger holding the call id', 'call:end', (id: string) => ({ from: 'stranger', callId: id }), 'call:end dropped: not from the peer'],
-    ['a stranger\'s candidate', 'call:ice', (id: string) => ({ from: 'stranger', callId: id, candidate: { candidate: '' } }), 'call:ice dropped: not from the peer'],
+    ['a stranger\'s candidate', 'call:ice', (id: string) => ({ from: 'stranger', callId: id, envelope: { nonce: '', box: '' } }), 'call:ice dropped: not from the peer'],
+    ['a stranger\'s answer', 'call:answer', (id: string) => ({ from: 'stranger', callId: id, envelope: { nonce: '', box: '' } }), 'call:answer dropped: not from the peer'],
     ['no call id', 'call:end', () => ({ from: 'peer' }), 'call:end dropped: malformed'],
-    ['an sdp that is not text', 'call:answer', (id: string) => ({ from: 'peer', callId: id, sdp: 42 }), 'call:answer dropped: malformed'],
-    ['a candidate that is not an object', 'call:ice', (id: string) => ({ from: 'peer', callId: id, candidate: 'candidate:1' }), 'call:ice dropped: malformed'],
-    ['an offer without sdp', 'call:offer', (id: string) => ({ from: 'peer', callId: id }), 'call:offer dropped: malformed'],
+    ['an answer without its sender', 'call:answer', (id: string) => ({ callId: id, envelope: {} }), 'call:answer dropped: malformed'],
+    ['a call id that is not text', 'call:ice', () => ({ from: 'peer', callId: 7, envelope: {} }), 'call:ice dropped: malformed'],
+    ['an offer without call id', 'call:offer', () => ({ from: 'peer' }), 'call:offer dropped: malformed'],
     ['nothing at all', 'call:reject', () => null, 'call:reject dropped: malformed'],
   ])('%s is logged and the call is unchanged', async (_what, event, make, text) => {
     void a.phone.calls.startCall(b.me.id, false);
@@ -292,7 +295,7 @@ describe('signalling across connections and from strangers', () => {
     if (record?.from === 'peer') record.from = b.me.id;
     const listener = (a.phone.realtime.getSocket() as unknown as Socket).listeners(event).at(-1) as (r: unknown) => void;
     listener(record);
-    expect(warnings(a.phone, text)).toHaveLength(1);
+    await until(() => warnings(a.phone, text).length === 1, text);
     expect(call(a)).toBe(before);
     void b.phone.calls.acceptCall();
     await untilConnected(a, b);

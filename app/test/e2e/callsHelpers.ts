@@ -1,6 +1,12 @@
 // Calls between test phones: a STUN server on loopback in place of the public one, timers a test
 // can hold or fire, and a record of what each phone sends on its connection.
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { CallSignalBody, SealedCallEvent } from '@vorlin/protocol';
 import type { CallClock, CallRecord } from '../../src/calls/engine';
+import { sealSignal } from '../../src/calls/sealing';
 import type { startStunResponder } from '../platform/webrtc';
 import { teardownSteps, type Phone } from '../phone';
 import { onlinePhone, until, type Online, type TestServer } from './helpers';
@@ -123,4 +129,102 @@ export function testClock(p: Online, rules: Record<number, TimerRule>, start?: n
       }
     },
   };
+}
+
+/**
+ * A call signal sealed with `from`'s own key for `to`'s, as `from`'s phone would seal it; `bound`
+ * overrides what the sealed text names (the call, the event, the parties) for forgeries.
+ */
+export async function sealedBy<E extends SealedCallEvent>(
+  from: Online,
+  to: Online,
+  event: E,
+  callId: string,
+  body: CallSignalBody[E],
+  bound: { callId?: string; event?: SealedCallEvent; from?: string; to?: string } = {},
+) {
+  const session = from.phone.session.session()!;
+  const parties = { callId: bound.callId ?? callId, from: bound.from ?? from.me.id, to: bound.to ?? to.me.id };
+  return sealSignal((bound.event ?? event) as E, body, parties, to.phone.session.session()!.publicKey, session.secretKey);
+}
+
+type Deliver = (event: string, payload: Record<string, unknown>) => void;
+
+/**
+ * Puts a hostile relay on the phone's side of its real connection: every event the server sends
+ * passes `rewrite` first, which may change it, drop it (deliver nothing) or deliver others.
+ */
+export function relayInto(p: Online, rewrite: (event: string, payload: Record<string, unknown>, deliver: Deliver) => void): void {
+  const s = p.phone.realtime.getSocket() as unknown as { onevent(packet: { data: unknown[] }): void };
+  const onevent = s.onevent.bind(s);
+  s.onevent = (packet) => {
+    const [event, payload, ...rest] = packet.data as [string, Record<string, unknown>, ...unknown[]];
+    rewrite(event, payload, (e, pl) => onevent({ ...packet, data: [e, pl, ...rest] }));
+  };
+}
+
+/** Rewrites what the phone sends before it reaches the server. */
+export function relayOut(p: Online, rewrite: (event: string, payload: Record<string, unknown>) => Record<string, unknown>): void {
+  const s = p.phone.realtime.getSocket()!;
+  const emit = s.emit.bind(s) as (event: string, ...args: unknown[]) => unknown;
+  (s as unknown as { emit: typeof emit }).emit = (event: string, payload?: unknown, ...rest: unknown[]) =>
+    emit(event, event.startsWith('call:') ? rewrite(event, payload as Record<string, unknown>) : payload, ...rest);
+}
+
+/** Every phase the phone's call went through from now on, in order, without repeats. */
+export function phases(p: Online): CallRecord['phase'][] {
+  const seen: CallRecord['phase'][] = [];
+  p.phone.bus.bus.on('call', (r: unknown) => {
+    const phase = (r as CallRecord | null)?.phase;
+    if (phase && seen[seen.length - 1] !== phase) seen.push(phase);
+  });
+  return seen;
+}
+
+const proxies = new Set<http.Server>();
+
+/** Closes every server of `replyingInFront`; after the phones are torn down. */
+export async function closeProxies(): Promise<void> {
+  for (const p of [...proxies]) {
+    proxies.delete(p);
+    p.closeAllConnections();
+    await new Promise((r) => p.close(r));
+  }
+}
+
+/**
+ * A hostile server in front of the real one: it answers the GET paths of `replies` with its own
+ * JSON and passes everything else through (the realtime connection's upgrade too). Phones logged in
+ * at its address talk to the real server through it.
+ */
+export async function replyingInFront(server: TestServer, replies: Record<string, unknown>): Promise<TestServer> {
+  const upstream = new URL(server.url);
+  const proxy = http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'GET' && path in replies) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(replies[path]));
+      return;
+    }
+    const out = http.request({ host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: req.headers }, (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      up.pipe(res);
+    });
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  proxy.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const up = net.connect(Number(upstream.port), upstream.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      up.write(`${lines.join('\r\n')}\r\n\r\n`);
+      up.write(head);
+      socket.pipe(up).pipe(socket);
+    });
+    up.on('error', () => socket.destroy());
+    socket.on('error', () => up.destroy());
+  });
+  await new Promise<void>((r) => proxy.listen(0, LOOPBACK, r));
+  proxies.add(proxy);
+  return { ...server, url: `http://${LOOPBACK}:${(proxy.address() as AddressInfo).port}` };
 }

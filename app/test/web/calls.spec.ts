@@ -13,7 +13,7 @@ const server = appServer();
 
 const callScreen = (page: Page) => page.getByTestId('call-screen');
 
-test('one calls the other from the calls tab; the callee answers, both see the time, the hang-up ends both and each history lists the call', async ({ browser }) => {
+test('one calls the other from the calls tab; the callee answers, both see the time, the hang-up ends both and each history lists the call; a video call connects the same way', async ({ browser }) => {
   const cora = await server.openApp(browser);
   await signUp(cora, 'cora', { displayName: 'Cora' });
   const dan = await server.openApp(browser);
@@ -49,4 +49,15 @@ test('one calls the other from the calls tab; the callee answers, both see the t
   await dan.getByText('‹ Back to call history').click();
   await expect(dan.getByText(/^📞 ↗ · /)).toBeVisible();
   await shot(dan, 'history');
+
+  // a video call the same way: sealed set-up in both pages, the pictures on both sides
+  await dan.getByRole('button', { name: 'Call someone' }).click();
+  await dan.locator('[data-testid^="video-"]').first().click();
+  await expect(callScreen(cora)).toContainText('Incoming video call', { timeout: 30_000 });
+  await callScreen(cora).getByText('📹').click();
+  for (const page of [dan, cora]) await expect(callScreen(page)).toContainText(/0:\d\d/, { timeout: 30_000 });
+  for (const page of [dan, cora]) await expect(callScreen(page).locator('video').first()).toBeVisible();
+  await shot(cora, 'video');
+  await callScreen(cora).getByText('✕').click();
+  for (const page of [dan, cora]) await expect(callScreen(page)).toHaveCount(0, { timeout: 10_000 });
 });
