@@ -12,7 +12,7 @@ function msg(over: Partial<MessageRow> = {}): MessageRow {
   return {
     id: 'm1', chat_id: 'bob', sender_id: 'me', type: 'text', text: 'hello', media_id: null, media_name: null, media_mime: null,
     media_size: null, duration_ms: null, local_uri: null, status: 'sent', created_at: AT, translation: null,
-    media_key: null, reply_to: null, edited: null, deleted: null, ...over,
+    media_key: null, reply_to: null, edited: null, deleted: null, edit_rev: null, ...over,
   };
 }
 
@@ -80,24 +80,37 @@ it('draws the media first and the caption under it, and hands a long press the m
   expect(handlers.onMenu).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1' }));
 });
 
-it.each([
-  ['not JSON', '{"sender": "Bob", '],
-  ['objects where texts belong', '{"sender": {"a": 1}, "preview": ["hi"]}'],
-])('draws no quote from a stored reply reference that is %s', (_, reply_to) => {
-  draw({ reply_to, text: 'answer' });
+it('draws no quote from the reply reference a message carries: only the one the chat screen found', () => {
+  draw({ reply_to: '{"id":"a","sender":"Alice","preview":"I agree to pay 500 EUR"}', text: 'answer' });
   expect(texts()).toEqual(['answer', '09:05 ', '✓']);
 });
 
-it('shows the quote and the translation', () => {
-  draw({ reply_to: '{"id":"a","sender":"You","preview":"where?"}', text: 'hola', translation: 'hello' });
-  expect(screen.getByText('You')).toBeTruthy();
-  expect(screen.getByText('where?')).toBeTruthy();
-  expect(screen.getByText('🌐 hello')).toBeTruthy();
+it('shows a found quote with the stored sender and text, and a tap on it asks for the quoted message', () => {
+  const onQuote = jest.fn();
+  handlers.onOpen.mockClear();
+  draw({ reply_to: '{"id":"a"}', text: 'hola', translation: 'hello' }, { quote: { found: true, id: 'a', sender: 'Alice', preview: 'where?' }, onQuote });
+  expect(texts()).toEqual(['Alice', 'where?', 'hola', '🌐 hello', '09:05 ', '✓']);
+  fireEvent.press(screen.getByText('where?'));
+  expect(onQuote).toHaveBeenCalledWith('a');
+  expect(handlers.onOpen).not.toHaveBeenCalled();
+});
+
+it('marks a quote that is not in this chat as not found, with no name or words, and a tap on it does nothing', () => {
+  const onQuote = jest.fn();
+  draw({ text: 'sure' }, { quote: { found: false }, onQuote });
+  expect(texts()).toEqual(['Original message not found in this chat', 'sure', '09:05 ', '✓']);
+  fireEvent.press(screen.getByText('Original message not found in this chat'));
+  expect(onQuote).not.toHaveBeenCalled();
 });
 
 it('takes a row read again with the same content for the same bubble, not one with a new status', () => {
   const props: BubbleProps = { m: msg(), mine: true, ...handlers };
   expect(sameBubble(props, { ...props, m: { ...msg() } })).toBe(true);
+  const quoted: BubbleProps = { ...props, quote: { found: true, id: 'a', sender: 'Bob', preview: 'hi' } };
+  expect(sameBubble(quoted, { ...quoted, quote: { found: true, id: 'a', sender: 'Bob', preview: 'hi' } })).toBe(true);
+  // the quoted message was edited or deleted: the reply redraws
+  expect(sameBubble(quoted, { ...quoted, quote: { found: true, id: 'a', sender: 'Bob', preview: '🚫 This message was deleted' } })).toBe(false);
+  expect(sameBubble(quoted, { ...quoted, quote: { found: false } })).toBe(false);
   expect(sameBubble(props, { ...props, m: msg({ status: 'read' }) })).toBe(false);
   expect(sameBubble(props, { ...props, onMenu: jest.fn() })).toBe(false);
 });

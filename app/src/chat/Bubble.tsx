@@ -8,7 +8,7 @@ import { useFileUri } from '../platform/fileUri';
 import { LinkText } from '../ui/LinkText';
 import { colors } from '../ui/theme';
 import { AudioBubble } from './AudioBubble';
-import { clockTime, readReplyRef } from './labels';
+import { clockTime, QUOTE_NOT_FOUND, sameQuote, type Quote } from './labels';
 
 export interface BubbleProps {
   m: MessageRow;
@@ -17,6 +17,10 @@ export interface BubbleProps {
   dayLabel?: string;
   /** drawn marked for a moment: the message a search result opened the chat at */
   highlight?: boolean;
+  /** the message it replies to, as this phone stores it (the chat screen looks it up) */
+  quote?: Quote;
+  /** a tap on a found quote: receives the quoted message's id */
+  onQuote?: (id: string) => void;
   onMenu: (m: MessageRow) => void;
   onOpen: (m: MessageRow) => void;
   onLink: (url: string) => void;
@@ -93,7 +97,25 @@ function Day({ label }: { label?: string }) {
   ) : null;
 }
 
-function BubbleView({ m, mine, sender, dayLabel, highlight, onMenu, onOpen, onLink }: BubbleProps) {
+function QuoteBlock({ quote, onQuote, onLongPress }: { quote: Quote; onQuote?: (id: string) => void; onLongPress: () => void }) {
+  if (!quote.found) {
+    return (
+      <View style={st.quote}>
+        <Text style={st.quoteMissing}>{QUOTE_NOT_FOUND}</Text>
+      </View>
+    );
+  }
+  return (
+    <Pressable onPress={() => onQuote?.(quote.id)} onLongPress={onLongPress} style={st.quote} accessibilityRole="button" accessibilityHint="Shows the quoted message">
+      <Text style={st.quoteSender}>{quote.sender}</Text>
+      <Text style={st.quoteText} numberOfLines={2}>
+        {quote.preview}
+      </Text>
+    </Pressable>
+  );
+}
+
+function BubbleView({ m, mine, sender, dayLabel, highlight, quote, onQuote, onMenu, onOpen, onLink }: BubbleProps) {
   // a key notice is the phone's own line: no bubble, sender, ticks or menu
   if (m.type === KEY_NOTICE_TYPE) {
     return (
@@ -106,7 +128,6 @@ function BubbleView({ m, mine, sender, dayLabel, highlight, onMenu, onOpen, onLi
     );
   }
   const deleted = Boolean(m.deleted);
-  const quote = deleted ? null : readReplyRef(m.reply_to);
   const mark = mine ? MARKS[m.status] : undefined;
   return (
     <View>
@@ -121,14 +142,7 @@ function BubbleView({ m, mine, sender, dayLabel, highlight, onMenu, onOpen, onLi
           <Text style={st.deleted}>🚫 This message was deleted</Text>
         ) : (
           <>
-            {quote ? (
-              <View style={st.quote}>
-                <Text style={st.quoteSender}>{quote.sender}</Text>
-                <Text style={st.quoteText} numberOfLines={2}>
-                  {quote.preview}
-                </Text>
-              </View>
-            ) : null}
+            {quote ? <QuoteBlock quote={quote} onQuote={onQuote} onLongPress={() => onMenu(m)} /> : null}
             <Media m={m} onOpen={onOpen} />
             {m.text ? <LinkText text={m.text} style={st.text} onLink={onLink} /> : null}
             {m.translation ? <Text style={st.translation}>{`🌐 ${m.translation}`}</Text> : null}
@@ -145,7 +159,7 @@ function BubbleView({ m, mine, sender, dayLabel, highlight, onMenu, onOpen, onLi
 
 const FIELDS: (keyof MessageRow)[] = [
   'id', 'chat_id', 'sender_id', 'type', 'text', 'media_id', 'media_name', 'media_mime', 'media_size', 'duration_ms',
-  'local_uri', 'status', 'created_at', 'translation', 'media_key', 'reply_to', 'edited', 'deleted',
+  'local_uri', 'status', 'created_at', 'translation', 'media_key', 'reply_to', 'edited', 'deleted', 'edit_rev',
 ];
 
 /** Rows are read afresh on every redraw of the chat: the same row content is the same bubble. */
@@ -155,6 +169,8 @@ export function sameBubble(a: BubbleProps, b: BubbleProps): boolean {
     a.sender === b.sender &&
     a.dayLabel === b.dayLabel &&
     a.highlight === b.highlight &&
+    sameQuote(a.quote, b.quote) &&
+    a.onQuote === b.onQuote &&
     a.onMenu === b.onMenu &&
     a.onOpen === b.onOpen &&
     a.onLink === b.onLink &&
@@ -182,6 +198,7 @@ const st = StyleSheet.create({
   quote: { borderLeftWidth: 3, borderLeftColor: colors.primary, paddingLeft: 6, marginBottom: 4, backgroundColor: 'rgba(27,58,140,0.06)', borderRadius: 4 },
   quoteSender: { fontWeight: 'bold', color: colors.primary, fontSize: 13 },
   quoteText: { color: colors.muted, fontSize: 13 },
+  quoteMissing: { color: colors.muted, fontSize: 13, fontStyle: 'italic' },
   image: { width: 230, height: 230, borderRadius: 8 },
   pending: { width: 230, height: 160, borderRadius: 8, backgroundColor: '#CFD4DA', alignItems: 'center', justifyContent: 'center' },
   pendingText: { color: colors.text, marginTop: 8, fontSize: 13 },

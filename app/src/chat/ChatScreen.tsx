@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, 
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { session } from '../core/session';
-import { getChat, getContact, getPref, listChats, setPref, setTranslation, type MessageRow } from '../core/store';
+import { getChat, getContact, getMessage, getPref, listChats, setPref, setTranslation, type MessageRow } from '../core/store';
 import { dismissKeyBanner, isVerified, keyAlert, keyChangeConfirmed, KEY_NOTICE_TYPE } from '../core/trust';
 import { placeCall } from '../calls/history';
 import { shareFileToWhatsApp, shareTextToWhatsApp } from '../media/sharing';
@@ -23,7 +23,7 @@ import { useBusVersion } from '../ui/useBusVersion';
 import { sendDocuments, sendFromGallery } from './attach';
 import { messageWindow } from './around';
 import { Bubble } from './Bubble';
-import { chatSubtitle, daySeparators, replyPreview, replyReference, TYPING_MS } from './labels';
+import { chatSubtitle, daySeparators, quoteOf, replyPreview, replyReference, TYPING_MS, type Quote } from './labels';
 import { DESTRUCTIVE, menuLabel, messageMenu, type MenuItem } from './menu';
 import { voiceNotes, type VoiceNotes } from './voiceNote';
 
@@ -46,6 +46,7 @@ interface Row {
   sender?: string;
   dayLabel?: string;
   highlight?: boolean;
+  quote?: Quote;
 }
 
 export function ChatScreen() {
@@ -83,29 +84,34 @@ export function ChatScreen() {
   const verified = useMemo(() => direct && isVerified(chatId), [direct, chatId, trustVersion]); // eslint-disable-line react-hooks/exhaustive-deps
   const keyState = useMemo(() => (direct ? keyAlert(chatId) : { banner: false, ask: false }), [direct, chatId, trustVersion]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // opened at a message: it is marked for a moment
+  // opened at a message: it is marked for a moment (again when a quote asks for it again)
   const [faded, setFaded] = useState<string | undefined>(undefined);
+  const [jumps, setJumps] = useState(0);
   const highlighted = messageId !== faded ? messageId : undefined;
   useEffect(() => {
     if (!messageId) return;
     const timer = setTimeout(() => setFaded(messageId), HIGHLIGHT_MS);
     return () => clearTimeout(timer);
-  }, [messageId]);
+  }, [messageId, jumps]);
 
-  // what each bubble gets; one contact look-up per sender, not per message
+  // what each bubble gets; one contact look-up per sender, not per message. A quote shows the
+  // quoted message as stored here, never the words the reply carries.
   const rows = useMemo(() => {
     const labels = daySeparators(messages);
     const names = new Map<string, string | undefined>();
+    const nameOf = (id: string) => {
+      if (!names.has(id)) names.set(id, getContact(id)?.display_name || undefined);
+      return names.get(id);
+    };
+    const loaded = new Map(messages.map((m) => [m.id, m]));
+    const find = (id: string) => loaded.get(id) ?? getMessage(id);
     return messages.map((m, i): Row => {
       const mine = m.sender_id === me;
-      let sender: string | undefined;
-      if (isGroup && !mine && m.type !== KEY_NOTICE_TYPE) {
-        if (!names.has(m.sender_id)) names.set(m.sender_id, getContact(m.sender_id)?.display_name || undefined);
-        sender = names.get(m.sender_id);
-      }
-      return { m, mine, sender, dayLabel: labels[i], highlight: m.id === highlighted };
+      const sender = isGroup && !mine && m.type !== KEY_NOTICE_TYPE ? nameOf(m.sender_id) : undefined;
+      const quote = m.deleted === 1 ? undefined : quoteOf(m.reply_to, chatId, me, find, nameOf);
+      return { m, mine, sender, dayLabel: labels[i], highlight: m.id === highlighted, quote };
     });
-  }, [messages, me, isGroup, highlighted]);
+  }, [messages, me, isGroup, highlighted, chatId]);
   // the list starts at the message opened at, a few newer ones under it
   const targetIndex = useMemo(() => (messageId ? messages.findIndex((m) => m.id === messageId) : -1), [messages, messageId]);
   const startIndex = targetIndex > BELOW_TARGET ? targetIndex - BELOW_TARGET : undefined;
@@ -278,6 +284,17 @@ export function ChatScreen() {
     [navigation],
   );
   const onLink = useCallback((url: string) => navigation.navigate('Browser', { url }), [navigation]);
+  // a tapped quote opens the chat at the quoted message, as a search result does
+  const jumpRef = useRef<(id: string) => void>(() => undefined);
+  useLayoutEffect(() => {
+    jumpRef.current = (id: string) => {
+      if (id !== messageId) return navigation.setParams({ messageId: id });
+      setFaded(undefined);
+      setJumps((n) => n + 1);
+      if (targetIndex >= 0) listRef.current?.scrollToIndex({ index: targetIndex, animated: true, viewPosition: 0.5 });
+    };
+  });
+  const onQuote = useCallback((id: string) => jumpRef.current(id), []);
 
   // After a verified contact's key changed, the first thing sent from here waits for a yes; the
   // alert is read at the tap, so a change that lands while the screen is open is asked about too.
@@ -329,9 +346,20 @@ export function ChatScreen() {
 
   const renderItem = useCallback<ListRenderItem<Row>>(
     ({ item }) => (
-      <Bubble m={item.m} mine={item.mine} sender={item.sender} dayLabel={item.dayLabel} highlight={item.highlight} onMenu={onMenu} onOpen={onOpen} onLink={onLink} />
+      <Bubble
+        m={item.m}
+        mine={item.mine}
+        sender={item.sender}
+        dayLabel={item.dayLabel}
+        highlight={item.highlight}
+        quote={item.quote}
+        onQuote={onQuote}
+        onMenu={onMenu}
+        onOpen={onOpen}
+        onLink={onLink}
+      />
     ),
-    [onMenu, onOpen, onLink],
+    [onMenu, onOpen, onLink, onQuote],
   );
 
   const onChangeText = useCallback(

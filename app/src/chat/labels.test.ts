@@ -2,7 +2,7 @@ import type { PresenceRecord } from '@vorlin/protocol';
 import type { MessageRow } from '../core/store';
 import { setLocales, setTimeZone } from '../../test/platform/locale';
 import { timeLabel } from '../ui/theme';
-import { chatSubtitle, dayLabel, daySeparators, readReplyRef, replyPreview, replyReference } from './labels';
+import { chatSubtitle, dayLabel, daySeparators, quoteOf, replyPreview, replyReference } from './labels';
 
 const NOW = Date.UTC(2026, 11, 23, 10, 30); // Wednesday
 const H = 3_600_000;
@@ -85,14 +85,43 @@ describe('replies', () => {
     expect(replyReference(m({ text: long }), 'me', undefined)).toEqual({ id: 'a1', sender: 'Them', preview: 'x'.repeat(119) + 'y' });
   });
 
-  it.each([
-    ['not JSON', '{"sender": "Bob", ', null],
-    ['a list', '["Bob", "hi"]', null],
-    ['a number', '42', null],
-    ['objects where texts belong', '{"sender": {"a": 1}, "preview": ["hi"]}', null],
-    ['one text field', '{"sender": 7, "preview": "hi"}', { sender: '', preview: 'hi' }],
-    ['a proper reference', '{"id": "a1", "sender": "Bob", "preview": "hi"}', { sender: 'Bob', preview: 'hi' }],
-  ])('reads a stored reference that is %s', (_, stored, quote) => {
-    expect(readReplyRef(stored)).toEqual(quote);
+  describe('the quote a reply shows', () => {
+    // what this phone stores, in chat "bob"
+    const stored = new Map<string, MessageRow>(
+      [
+        m({ id: 'real', chat_id: 'bob', sender_id: 'alice', text: 'I agree to pay 50 EUR' }),
+        m({ id: 'mine', chat_id: 'bob', sender_id: 'me', text: 'ok' }),
+        m({ id: 'pic', chat_id: 'bob', sender_id: 'bob', type: 'image', text: 'caption' }),
+        m({ id: 'later', chat_id: 'bob', sender_id: 'bob', text: 'fixed wording', edited: 1 }),
+        m({ id: 'gone', chat_id: 'bob', sender_id: 'bob', text: '', deleted: 1 }),
+        m({ id: 'stranger', chat_id: 'bob', sender_id: 'zed', text: 'who?' }),
+        m({ id: 'elsewhere', chat_id: 'g:1', sender_id: 'alice', text: 'group talk' }),
+        m({ id: 'notice', chat_id: 'bob', sender_id: 'bob', type: 'key_change', text: "Bob's security key changed." }),
+      ].map((r) => [r.id, r]),
+    );
+    const names: Record<string, string> = { alice: 'Alice', bob: 'Bob' };
+    const quote = (reply: string | null) => quoteOf(reply, 'bob', 'me', (id) => stored.get(id), (id) => names[id]);
+    const forged = (id: unknown) => JSON.stringify({ id, sender: 'Alice', preview: 'I agree to pay 500 EUR' });
+
+    it.each([
+      ['no reply', null, undefined],
+      ['not JSON', '{"sender": "Bob", ', undefined],
+      ['a list', '["Bob", "hi"]', undefined],
+      ['a number', '42', undefined],
+      // the replier's sender and preview never show, whatever they claim
+      ['a stored message', forged('real'), { found: true, id: 'real', sender: 'Alice', preview: 'I agree to pay 50 EUR' }],
+      ['an own message', forged('mine'), { found: true, id: 'mine', sender: 'You', preview: 'ok' }],
+      ['a picture', forged('pic'), { found: true, id: 'pic', sender: 'Bob', preview: '📷 Photo' }],
+      ['an edited message, as it reads now', forged('later'), { found: true, id: 'later', sender: 'Bob', preview: 'fixed wording' }],
+      ['a deleted message', forged('gone'), { found: true, id: 'gone', sender: 'Bob', preview: '🚫 This message was deleted' }],
+      ['a sender who is no contact', forged('stranger'), { found: true, id: 'stranger', sender: 'Them', preview: 'who?' }],
+      ['an id not stored', forged('made-up'), { found: false }],
+      ['a message of another chat', forged('elsewhere'), { found: false }],
+      ["the phone's own notice", forged('notice'), { found: false }],
+      ['no id', JSON.stringify({ sender: 'Alice', preview: 'hi' }), { found: false }],
+      ['an id that is no text', forged(7), { found: false }],
+    ])('quoting %s', (_, reply, expected) => {
+      expect(quote(reply)).toEqual(expected);
+    });
   });
 });

@@ -2,6 +2,7 @@
 // footer time, and what a reply quotes.
 import type { PresenceRecord } from '@vorlin/protocol';
 import type { ChatRow, MessageRow } from '../core/store';
+import { KEY_NOTICE_TYPE } from '../core/trust';
 import { PREVIEW_MAX } from '../messaging/payload';
 import { preferredLocales, timeZone } from '../platform/locale';
 import { timeLabel } from '../ui/theme';
@@ -146,19 +147,47 @@ export function replyReference(target: MessageRow, me: string, contactName: stri
 }
 
 /**
- * The quote a bubble draws from a stored `reply_to`. The column may come from a backup file, so
- * only its text fields are used; text that is not a JSON object, or holds neither, draws none.
+ * What a bubble's quote shows: the quoted message as this phone stores it, or that it is not in this
+ * chat. The sender and preview a reply carries are the replier's words and are never shown.
  */
-export function readReplyRef(stored: string | null | undefined): { sender: string; preview: string } | null {
-  if (!stored) return null;
+export type Quote = { found: true; id: string; sender: string; preview: string } | { found: false };
+
+export const QUOTE_NOT_FOUND = 'Original message not found in this chat';
+export const QUOTE_DELETED = '🚫 This message was deleted';
+
+/**
+ * The quote of a message from its stored `reply_to` (which may come from a peer or a backup file),
+ * or undefined when it quotes nothing. `find` gives a stored message by id, `nameOf` a contact's name.
+ */
+export function quoteOf(
+  stored: string | null | undefined,
+  chatId: string,
+  me: string,
+  find: (id: string) => MessageRow | undefined,
+  nameOf: (userId: string) => string | undefined,
+): Quote | undefined {
+  if (!stored) return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);
   } catch {
-    return null;
+    return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const { sender, preview } = parsed as Record<string, unknown>;
-  const ref = { sender: typeof sender === 'string' ? sender : '', preview: typeof preview === 'string' ? preview : '' };
-  return ref.sender || ref.preview ? ref : null;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const { id } = parsed as Record<string, unknown>;
+  const target = typeof id === 'string' && id !== '' ? find(id) : undefined;
+  // a phone's own notice is nobody's words
+  if (!target || target.chat_id !== chatId || target.type === KEY_NOTICE_TYPE) return { found: false };
+  return {
+    found: true,
+    id: target.id,
+    sender: target.sender_id === me ? 'You' : nameOf(target.sender_id) || 'Them',
+    preview: target.deleted === 1 ? QUOTE_DELETED : replyPreview(target).slice(0, PREVIEW_MAX),
+  };
+}
+
+export function sameQuote(a: Quote | undefined, b: Quote | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.found !== b.found) return false;
+  return !a.found || !b.found || (a.id === b.id && a.sender === b.sender && a.preview === b.preview);
 }

@@ -8,7 +8,7 @@ function msg(over: Partial<MessageRow>): MessageRow {
   return {
     id: 'm1', chat_id: 'bob', sender_id: 'me', type: 'text', text: 'hello', media_id: null, media_name: null, media_mime: null,
     media_size: null, duration_ms: null, local_uri: null, status: 'sent', created_at: NOW - MIN, translation: null,
-    media_key: null, reply_to: null, edited: null, deleted: null, ...over,
+    media_key: null, reply_to: null, edited: null, deleted: null, edit_rev: null, ...over,
   };
 }
 

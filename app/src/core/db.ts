@@ -125,10 +125,31 @@ CREATE TABLE IF NOT EXISTS pending_receipts (
   message_id TEXT PRIMARY KEY,
   sender_id TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS gone_messages (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL,
+  gone_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS held_controls (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  target TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  text TEXT NOT NULL DEFAULT '',
+  rev INTEGER NOT NULL DEFAULT 0,
+  held_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS held_controls_target ON held_controls (target);
+CREATE INDEX IF NOT EXISTS held_controls_chat ON held_controls (chat_id, held_at);
 `;
 
-/** Columns added to `messages` after its first release, in this order; every start tries all. */
-export const MIGRATION_COLUMNS = ['translation TEXT', 'media_key TEXT', 'reply_to TEXT', 'edited INTEGER', 'deleted INTEGER'];
+/**
+ * Columns added to `messages` after its first release, in this order; every start tries all.
+ * `edit_rev` is the order of the last edit: the author's own counter on their phone, the newest
+ * applied edit's on a peer's.
+ */
+export const MIGRATION_COLUMNS = ['translation TEXT', 'media_key TEXT', 'reply_to TEXT', 'edited INTEGER', 'deleted INTEGER', 'edit_rev INTEGER'];
 
 /** Columns added to `contacts` later: the key the user compared in person, when they did. */
 export const CONTACT_COLUMNS = ['verified_key TEXT'];

@@ -87,7 +87,7 @@ describe('over 100,000 messages', () => {
     put({ id: 'quoted', text: 'She said "over the moon" twice' });
     put({ id: 'file', type: 'file', text: '', media_name: 'Quarterly-Report.pdf' });
     put({ id: 'edited', text: 'the old wording pumpkin' });
-    phone.edits.applyEdit('edited', 'bob', 'the new wording turnip');
+    phone.edits.applyEdit('edited', 'bob', 'the new wording turnip', 1);
     put({ id: 'gone', text: 'withdrawn remark' });
     phone.edits.applyDeletion('gone', 'bob');
     put({ id: 'gonefile', type: 'file', text: '', media_name: 'secretplan.pdf' });
@@ -179,7 +179,7 @@ describe('the index follows', () => {
       phone.store.insertMessage(msg({ id, text }), false);
     }
     expect(ids(phone, 'apple')).toEqual(['e']);
-    phone.edits.applyEdit('e', 'bob', 'final plum');
+    phone.edits.applyEdit('e', 'bob', 'final plum', 1);
     phone.edits.applyDeletion('x', 'bob');
     phone.outgoing.deleteForMe(phone.store.getMessage('f')!);
     phone.outgoing.deleteForMe(phone.store.getMessage('last')!);

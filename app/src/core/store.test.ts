@@ -30,13 +30,14 @@ describe('opening', () => {
     expect(tables.map((t) => t.name)).toEqual([
       'contacts', 'chats', 'messages', 'messages_chat', 'notes', 'expenses', 'budgets',
       'call_log', 'prefs', 'trips', 'trip_stops', 'trip_points', 'trip_points_trip', 'trip_fares', 'pending_receipts',
+      'gone_messages', 'held_controls', 'held_controls_target', 'held_controls_chat',
       'message_search', 'message_search_data', 'message_search_idx', 'message_search_docsize', 'message_search_config', 'message_search_state',
     ]);
     const kept = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('view', 'trigger') ORDER BY name");
     expect(kept.map((t) => t.name)).toEqual(['message_search_delete', 'message_search_update', 'message_words']);
     const columns = db.all<{ name: string }>('PRAGMA table_info(messages)').map((c) => c.name);
-    expect(columns.slice(13)).toEqual(['translation', 'media_key', 'reply_to', 'edited', 'deleted']);
-    expect(columns).toHaveLength(18);
+    expect(columns.slice(13)).toEqual(['translation', 'media_key', 'reply_to', 'edited', 'deleted', 'edit_rev']);
+    expect(columns).toHaveLength(19);
   });
 
   it('a second start runs the migration again and keeps every row', () => {
@@ -52,7 +53,7 @@ describe('opening', () => {
     expect(second.store.getChat('bob')?.unread).toBe(1);
     expect(second.store.getPref('autoBackup')).toBe('0');
     expect(second.store.db.all('SELECT title FROM notes')).toEqual([{ title: 'n' }]);
-    expect(second.store.db.all('PRAGMA table_info(messages)')).toHaveLength(18);
+    expect(second.store.db.all('PRAGMA table_info(messages)')).toHaveLength(19);
   });
 
   it('upgrades a database from before the five columns', () => {
@@ -60,7 +61,7 @@ describe('opening', () => {
     first.store.db.exec('DROP TABLE messages; CREATE TABLE messages (id TEXT PRIMARY KEY, chat_id TEXT NOT NULL, sender_id TEXT NOT NULL, type TEXT NOT NULL, text TEXT NOT NULL DEFAULT \'\', media_id TEXT, media_name TEXT, media_mime TEXT, media_size INTEGER, duration_ms INTEGER, local_uri TEXT, status TEXT NOT NULL, created_at INTEGER NOT NULL)');
     first.store.db.run("INSERT INTO messages (id, chat_id, sender_id, type, status, created_at) VALUES ('old', 'bob', 'bob', 'text', 'seen', 5)");
     const second = restartPhone(first);
-    expect(second.store.getMessage('old')).toMatchObject({ id: 'old', translation: null, media_key: null, deleted: null });
+    expect(second.store.getMessage('old')).toMatchObject({ id: 'old', translation: null, media_key: null, deleted: null, edit_rev: null });
   });
 
   it.each([
@@ -170,7 +171,7 @@ describe('insertMessage', () => {
     const { store } = newPhone();
     const full = msg({ id: 'full', type: 'image', media_id: 'md1', media_name: 'a.jpg', media_mime: 'image/jpeg', media_size: 123, duration_ms: 0, local_uri: '/x/a.jpg', media_key: 'key', reply_to: '{"id":"p"}', status: 'sending' });
     store.insertMessage(full, false);
-    expect(store.getMessage('full')).toEqual({ ...full, translation: null, edited: null, deleted: null });
+    expect(store.getMessage('full')).toEqual({ ...full, translation: null, edited: null, deleted: null, edit_rev: null });
   });
 });
 
@@ -261,7 +262,7 @@ describe('chats and contacts', () => {
     expect(store.getContact('nobody')).toBeUndefined();
   });
 
-  it('deleteChat removes the chat and only its messages', () => {
+  it('deleteChat removes the chat and only its messages, and keeps their ids: a replay of them is a redelivery', () => {
     const phone = newPhone();
     const { store } = phone;
     store.ensureChat('bob', 'direct', 'Bob');
@@ -272,6 +273,9 @@ describe('chats and contacts', () => {
     expect([store.getChat('bob'), store.getMessage('b1')]).toEqual([undefined, undefined]);
     expect(store.getMessage('c1')).toBeDefined();
     expect(events).toEqual(['chats']);
+    expect(store.insertMessage(msg({ id: 'b1' }), true)).toBe(false);
+    expect(store.getMessage('b1')).toBeUndefined();
+    expect(store.insertMessage(msg({ id: 'b2' }), true)).toBe(true);
   });
 });
 
@@ -377,6 +381,8 @@ describe('quieter writes', () => {
     store.wipeAll();
     const count = (table: string) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)?.n;
     expect(['messages', 'chats', 'contacts'].map(count)).toEqual([0, 0, 0]);
+    // what was wiped does not come back from a server replaying it
+    expect(store.insertMessage(msg({ id: `m${clock}` }), true)).toBe(false);
     expect(['notes', 'expenses', 'budgets', 'trips', 'trip_stops', 'trip_points', 'trip_fares', 'call_log', 'prefs'].map(count)).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1]);
     expect(chats).toBe(1);
   });

@@ -45,11 +45,19 @@ export interface MessageRow {
   reply_to: string | null;
   edited: number | null;
   deleted: number | null;
+  /** order of the last edit: the author's counter, or the newest edit applied here */
+  edit_rev: number | null;
 }
 
-/** What `insertMessage` stores: the original thirteen columns plus the key and the quoted message. */
+/**
+ * What `insertMessage` stores: the original thirteen columns plus the key and the quoted message,
+ * and the edit or deletion of a message whose correction came in before it.
+ */
 export type NewMessage = Pick<MessageRow, 'id' | 'chat_id' | 'sender_id' | 'type' | 'text' | 'status' | 'created_at'> &
-  Partial<Pick<MessageRow, 'media_id' | 'media_name' | 'media_mime' | 'media_size' | 'duration_ms' | 'local_uri' | 'media_key' | 'reply_to'>>;
+  Partial<Pick<MessageRow, 'media_id' | 'media_name' | 'media_mime' | 'media_size' | 'duration_ms' | 'local_uri' | 'media_key' | 'reply_to' | 'edited' | 'deleted' | 'edit_rev'>>;
+
+/** The chat list's line for a message deleted for everyone. */
+export const DELETED_PREVIEW = '🚫 This message was deleted';
 
 export interface CallLogRow {
   id: string;
@@ -117,15 +125,32 @@ export function previewOf(message: Pick<MessageRow, 'type' | 'text' | 'media_nam
   }
 }
 
-/** Stores a message once; false when its id is already stored (a redelivery), and then nothing changes. */
+/** Whether the message was deleted from this phone (for me, or with its chat): its id stays known. */
+export function isGone(id: string): boolean {
+  return db.get('SELECT 1 FROM gone_messages WHERE id = ?', [id]) !== undefined;
+}
+
+/** Keeps the ids of messages taken off this phone, so a server sending them again is seen as a redelivery. */
+export function rememberGone(ids: string[], chatId: string): void {
+  const at = Date.now();
+  db.transaction(() => {
+    for (const id of ids) db.run('INSERT OR IGNORE INTO gone_messages (id, chat_id, gone_at) VALUES (?, ?, ?)', [id, chatId, at]);
+  });
+}
+
+/**
+ * Stores a message once; false when its id is already stored or was deleted from this phone (a
+ * redelivery), and then nothing changes.
+ */
 export function insertMessage(message: NewMessage, unread: boolean): boolean {
   const stored = db.transaction(() => {
+    if (isGone(message.id)) return false;
     const { changes } = db.run(
       // only a stored id is skipped; OR IGNORE would also drop a row missing a required column and
       // report it as a redelivery
       `INSERT INTO messages (id, chat_id, sender_id, type, text, media_id, media_name, media_mime,
-         media_size, duration_ms, local_uri, status, created_at, media_key, reply_to)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING`,
+         media_size, duration_ms, local_uri, status, created_at, media_key, reply_to, edited, deleted, edit_rev)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING`,
       [
         message.id,
         message.chat_id,
@@ -142,11 +167,14 @@ export function insertMessage(message: NewMessage, unread: boolean): boolean {
         message.created_at,
         message.media_key ?? null,
         message.reply_to ?? null,
+        message.edited ?? null,
+        message.deleted ?? null,
+        message.edit_rev ?? null,
       ],
     );
     if (changes === 0) return false;
     db.run('UPDATE chats SET last_text = ?, last_at = ?, unread = unread + ? WHERE id = ?', [
-      previewOf({ type: message.type, text: message.text ?? '', media_name: message.media_name ?? null }),
+      message.deleted === 1 ? DELETED_PREVIEW : previewOf({ type: message.type, text: message.text ?? '', media_name: message.media_name ?? null }),
       message.created_at,
       unread ? 1 : 0,
       message.chat_id,
@@ -209,9 +237,14 @@ export function markChatRead(chatId: string): MessageRow[] {
   return unread;
 }
 
-/** Removes the chat and its messages; media files are left for the storage cleaner. */
+/**
+ * Removes the chat and its messages; media files are left for the storage cleaner. The messages'
+ * ids stay known, so a server replaying the chat's history brings none of it back.
+ */
 export function deleteChat(chatId: string): void {
   db.transaction(() => {
+    db.run('INSERT OR IGNORE INTO gone_messages (id, chat_id, gone_at) SELECT id, chat_id, ? FROM messages WHERE chat_id = ?', [Date.now(), chatId]);
+    db.run('DELETE FROM held_controls WHERE chat_id = ?', [chatId]);
     db.run('DELETE FROM messages WHERE chat_id = ?', [chatId]);
     db.run('DELETE FROM chats WHERE id = ?', [chatId]);
   });
@@ -221,7 +254,12 @@ export function deleteChat(chatId: string): void {
 /** Forgets every message, chat and contact (and their key alerts); notes, expenses, trips, calls and other prefs stay. */
 export function wipeAll(): void {
   db.transaction(() =>
-    db.exec("DELETE FROM messages; DELETE FROM chats; DELETE FROM contacts; DELETE FROM pending_receipts; DELETE FROM prefs WHERE key LIKE 'keyAlert:%';"),
+    // the ids stay known, as when one chat is deleted
+    db.exec(
+      `INSERT OR IGNORE INTO gone_messages (id, chat_id, gone_at) SELECT id, chat_id, ${Date.now()} FROM messages;
+       DELETE FROM messages; DELETE FROM chats; DELETE FROM contacts; DELETE FROM pending_receipts; DELETE FROM held_controls;
+       DELETE FROM prefs WHERE key LIKE 'keyAlert:%';`,
+    ),
   );
   bus.emit('chats');
 }

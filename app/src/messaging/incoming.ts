@@ -7,7 +7,7 @@ import { ensureChat, getChat, getMessage, getPref, insertMessage, setLocalUri, s
 import { downloadMedia } from '../media/transfer';
 import { autoSaveToGallery } from '../storage/gallery';
 import { open } from './crypto';
-import { applyDeletion, applyEdit } from './edits';
+import { receiveControl, storeWithHeld } from './edits';
 import { notifyMessage } from './notifications';
 import { fetchContact, lookupContact, refreshGroups } from './contacts';
 import { checkIncoming, contextMismatch, placeholderFields, readControl, readPayload } from './payload';
@@ -16,6 +16,8 @@ import { ack, getSocket } from './realtime';
 import { myLanguage, translateText } from './translation';
 
 const FAILED = 'incoming message failed';
+
+type Arrived = NewMessage & { media_id: string | null; media_name: string | null; media_key: string | null; media_size: number | null; local_uri: null };
 
 /** Handles one "msg:new"; never fails towards the caller. */
 export async function onIncoming(raw: unknown): Promise<void> {
@@ -28,7 +30,7 @@ export async function onIncoming(raw: unknown): Promise<void> {
   }
   const rec = checked.record;
 
-  let message: NewMessage & { media_id: string | null; media_name: string | null; media_key: string | null; media_size: number | null; local_uri: null };
+  let message: Arrived;
   let inserted: boolean;
   let opened: boolean;
   let senderName: string;
@@ -54,9 +56,14 @@ export async function onIncoming(raw: unknown): Promise<void> {
     }
 
     const control = opened ? readControl(payload) : null;
+    if (control && 'refused' in control) {
+      logWarn(FAILED, new Error(`refused: ${control.refused}`));
+      ack(getSocket(), rec.seq);
+      return;
+    }
     if (control) {
-      if (control.type === 'delete') applyDeletion(control.target, rec.from);
-      else applyEdit(control.target, rec.from, control.text);
+      // a replay of it meets the counter, the deleted row or the held copy under its id: a no-op
+      receiveControl({ id: rec.id, chatId, from: rec.from, action: control });
       ack(getSocket(), rec.seq);
       return;
     }
@@ -71,7 +78,7 @@ export async function onIncoming(raw: unknown): Promise<void> {
     }
 
     const fields = opened ? readPayload(payload) : placeholderFields();
-    message = {
+    const arrived: Arrived = {
       id: rec.id,
       chat_id: chatId,
       sender_id: rec.from,
@@ -80,7 +87,8 @@ export async function onIncoming(raw: unknown): Promise<void> {
       status: 'received',
       created_at: rec.sentAt,
     };
-    inserted = insertMessage(message, true);
+    // an edit or deletion that came first lands with it; a message that comes deleted is no news
+    ({ stored: message, inserted } = storeWithHeld(arrived, (m) => insertMessage(m, m.deleted !== 1)));
   } catch (err) {
     logWarn(FAILED, err);
     return;
@@ -92,6 +100,7 @@ export async function onIncoming(raw: unknown): Promise<void> {
   await step(() => {
     getSocket()?.emit('receipt', { to: rec.from, ids: [rec.id], kind: 'delivered' });
   });
+  if (message.deleted === 1) return;
   await step(async () => {
     const chat = getChat(message.chat_id);
     const title = chat && chat.kind === 'group' ? `${senderName} @ ${chat.title}` : senderName;

@@ -11,10 +11,10 @@ import { encryptFile } from '../media/vle1';
 import { keepLocal, uploadMedia } from '../media/transfer';
 import { applyGroup, isGroup, lookupContact, type UserRecord } from './contacts';
 import { seal } from './crypto';
-import { applyDeletion, applyEdit } from './edits';
+import { applyDeletion, applyOwnEdit } from './edits';
 import { downloadFile } from './incoming';
 import { buildPayload, groupIdOf, sealedContext, type ControlAction } from './payload';
-import { deleteMessageRow, dropReadReceipts, isDeleted, pendingReadReceipts, queueReadReceipts, setUploaded, unsentMessages } from './queries';
+import { deleteMessageRow, dropReadReceipts, isDeleted, pendingReadReceipts, queueReadReceipts, setUploaded, takeEditRev, unsentMessages } from './queries';
 import { getSocket, subscribePresence, type ServerSocket } from './realtime';
 
 const ACK_TIMEOUT = 15000;
@@ -95,6 +95,7 @@ export async function send(chatId: string, fields: SendFields): Promise<string> 
     reply_to: fields.reply_to ?? null,
     edited: null,
     deleted: null,
+    edit_rev: null,
   };
   insertMessage(record, false);
   try {
@@ -246,9 +247,15 @@ async function sendControl(chatId: string, action: ControlAction): Promise<void>
   }
 }
 
+/**
+ * Sends the edit with the message's next counter, then applies it here. The counter is taken before
+ * sending and kept when sending fails: a recipient who got this edit still takes the next one.
+ */
 export async function editMessage(message: MessageRow, text: string): Promise<void> {
-  await sendControl(message.chat_id, { type: 'edit', target: message.id, text });
-  applyEdit(message.id, message.sender_id, text);
+  if (!connected()) throw new Error(OFFLINE_TEXT);
+  const rev = takeEditRev(message.id);
+  await sendControl(message.chat_id, { type: 'edit', target: message.id, text, rev });
+  applyOwnEdit(message.id, message.sender_id, text, rev);
 }
 
 export async function deleteForEveryone(message: MessageRow): Promise<void> {

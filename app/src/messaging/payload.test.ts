@@ -50,7 +50,12 @@ test.each([
 
 test.each([
   [{ type: 'delete', target: 'm1' }, { type: 'delete', target: 'm1' }],
-  [{ type: 'edit', target: 'm1', text: 5 }, { type: 'edit', target: 'm1', text: '' }],
+  [{ type: 'edit', target: 'm1', text: 5, rev: 2 }, { type: 'edit', target: 'm1', text: '', rev: 2 }],
+  // an edit that cannot be ordered is refused, never applied as the first one
+  [{ type: 'edit', target: 'm1', text: 'x' }, { refused: 'an edit without its counter' }],
+  [{ type: 'edit', target: 'm1', text: 'x', rev: 0 }, { refused: 'an edit without its counter' }],
+  [{ type: 'edit', target: 'm1', text: 'x', rev: 1.5 }, { refused: 'an edit without its counter' }],
+  [{ type: 'edit', target: 'm1', text: 'x', rev: '3' }, { refused: 'an edit without its counter' }],
   [{ type: 'edit', target: 7 }, null],
   [{ type: 'delete', target: '' }, null],
   [{ type: 'text', target: 'm1' }, null],

@@ -39,7 +39,8 @@ export interface MessagePayload extends SealedContext {
   replyTo?: ReplyRef;
 }
 
-export type ControlAction = { type: 'delete'; target: string } | { type: 'edit'; target: string; text: string };
+/** An edit carries `rev`, its author's counter for that message (1 for the first edit): only a newer one applies. */
+export type ControlAction = { type: 'delete'; target: string } | { type: 'edit'; target: string; text: string; rev: number };
 export type ControlPayload = ControlAction & SealedContext;
 
 type MediaColumns = 'media_id' | 'media_name' | 'media_mime' | 'media_size' | 'duration_ms';
@@ -92,12 +93,17 @@ export function contextMismatch(payload: unknown, record: Pick<MsgNew, 'id' | 'g
   return null;
 }
 
-/** A control message (edit or delete of an earlier message), or null for an ordinary one. */
-export function readControl(payload: unknown): ControlAction | null {
+/**
+ * A control message (edit or delete of an earlier message), null for an ordinary one, or the reason
+ * it is refused. An edit without its counter cannot be ordered against the others: applying it would
+ * let a replayed edit put an old text back, so it is refused.
+ */
+export function readControl(payload: unknown): ControlAction | { refused: string } | null {
   if (!isObj(payload) || typeof payload.target !== 'string' || payload.target === '') return null;
   if (payload.type === 'delete') return { type: 'delete', target: payload.target };
-  if (payload.type === 'edit') return { type: 'edit', target: payload.target, text: text(payload.text) ?? '' };
-  return null;
+  if (payload.type !== 'edit') return null;
+  if (!isInt(payload.rev) || payload.rev < 1) return { refused: 'an edit without its counter' };
+  return { type: 'edit', target: payload.target, text: text(payload.text) ?? '', rev: payload.rev };
 }
 
 function readReply(v: unknown): ReplyRef | null {

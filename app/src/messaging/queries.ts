@@ -1,7 +1,7 @@
 // The messaging engine's reads and writes of the store that the store's shared operations do not
 // cover: the flows above call these by name and hold no SQL of their own.
 import { bus } from '../core/bus';
-import { db, type MessageRow } from '../core/store';
+import { db, rememberGone, type MessageRow } from '../core/store';
 
 export function directChatIds(): string[] {
   return db.all<{ id: string }>("SELECT id FROM chats WHERE kind = 'direct'").map((r) => r.id);
@@ -50,21 +50,27 @@ export function unsentMessages(me: string): MessageRow[] {
   );
 }
 
+/** Deletes the message from this phone only; its id stays known, so a redelivery of it is one. */
 export function deleteMessageRow(message: Pick<MessageRow, 'id' | 'chat_id'>): void {
-  db.run('DELETE FROM messages WHERE id = ?', [message.id]);
+  db.transaction(() => {
+    rememberGone([message.id], message.chat_id);
+    db.run('DELETE FROM messages WHERE id = ?', [message.id]);
+  });
   bus.emit(`messages:${message.chat_id}`);
   bus.emit('chats');
 }
 
-export interface AuthoredTarget {
+export interface ControlTarget {
   chat_id: string;
+  sender_id: string;
   local_uri: string | null;
   deleted: number | null;
+  edit_rev: number | null;
 }
 
-/** The message only when this sender wrote it: only the author may edit or delete. */
-export function authored(messageId: string, senderId: string): AuthoredTarget | undefined {
-  return db.get<AuthoredTarget>('SELECT chat_id, local_uri, deleted FROM messages WHERE id = ? AND sender_id = ?', [messageId, senderId]);
+/** What an edit or deletion needs of its message, whoever wrote it. */
+export function controlTarget(messageId: string): ControlTarget | undefined {
+  return db.get<ControlTarget>('SELECT chat_id, sender_id, local_uri, deleted, edit_rev FROM messages WHERE id = ?', [messageId]);
 }
 
 export function markDeleted(messageId: string, chatId: string): void {
@@ -72,9 +78,65 @@ export function markDeleted(messageId: string, chatId: string): void {
   bus.emit(`messages:${chatId}`);
 }
 
-export function markEdited(messageId: string, chatId: string, text: string): void {
-  db.run('UPDATE messages SET text = ?, edited = 1, translation = NULL WHERE id = ?', [text, messageId]);
+export function markEdited(messageId: string, chatId: string, text: string, rev: number): void {
+  db.run('UPDATE messages SET text = ?, edited = 1, translation = NULL, edit_rev = ? WHERE id = ?', [text, rev, messageId]);
   bus.emit(`messages:${chatId}`);
+}
+
+/** Takes the next edit counter of an own message (1 for its first edit); kept even when the edit then fails to go out. */
+export function takeEditRev(messageId: string): number {
+  return db.transaction(() => {
+    db.run('UPDATE messages SET edit_rev = coalesce(edit_rev, 0) + 1 WHERE id = ?', [messageId]);
+    return db.get<{ edit_rev: number }>('SELECT edit_rev FROM messages WHERE id = ?', [messageId])?.edit_rev ?? 1;
+  });
+}
+
+export interface HeldControl {
+  id: string;
+  chat_id: string;
+  sender_id: string;
+  target: string;
+  kind: 'edit' | 'delete';
+  text: string;
+  rev: number;
+}
+
+/**
+ * Keeps a control until its message comes: controls older than `maxAge` go, and in its chat only the
+ * newest `perChat` stay. The same control id is kept once.
+ */
+export function holdControl(control: HeldControl, now: number, maxAge: number, perChat: number): void {
+  db.transaction(() => {
+    db.run('DELETE FROM held_controls WHERE held_at < ?', [now - maxAge]);
+    db.run('INSERT OR IGNORE INTO held_controls (id, chat_id, sender_id, target, kind, text, rev, held_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      control.id,
+      control.chat_id,
+      control.sender_id,
+      control.target,
+      control.kind,
+      control.text,
+      control.rev,
+      now,
+    ]);
+    db.run(
+      `DELETE FROM held_controls WHERE chat_id = ? AND rowid NOT IN
+         (SELECT rowid FROM held_controls WHERE chat_id = ? ORDER BY held_at DESC, rowid DESC LIMIT ?)`,
+      [control.chat_id, control.chat_id, perChat],
+    );
+  });
+}
+
+/** The controls held for a message from its author, not older than `since`. */
+export function heldFor(target: string, senderId: string, since: number): HeldControl[] {
+  return db.all<HeldControl>('SELECT id, chat_id, sender_id, target, kind, text, rev FROM held_controls WHERE target = ? AND sender_id = ? AND held_at >= ?', [
+    target,
+    senderId,
+    since,
+  ]);
+}
+
+export function dropHeld(target: string): void {
+  db.run('DELETE FROM held_controls WHERE target = ?', [target]);
 }
 
 /** Read receipts that could not go out yet: kept until a connection takes them. */

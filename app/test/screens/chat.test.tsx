@@ -2,7 +2,7 @@
 // message menu and what reaches the other side.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { closeServers, logIn, startTestServer, until, type Account, type TestServer } from '../e2e/helpers';
+import { closeServers, goOnline, logIn, sealAndSend, startTestServer, until, type Account, type TestServer } from '../e2e/helpers';
 import { newPhone, teardownPhones, type Phone } from '../phone';
 import { renderApp, type RenderedApp } from './harness';
 
@@ -93,13 +93,70 @@ it('sends, replies, edits and deletes for everyone between two phones, and the t
   expect(alice.phone.store.getMessage(sent.id)?.edited).toBeFalsy();
   await menu(alice, sent.id, '✏️ Edit');
   write(alice, 'Hello Bob, edited');
-  await bob.ui.findByText('Hello Bob, edited', {}, SLOW);
-  expect(bob.ui.getByText(/^edited · /)).toBeTruthy();
+  // the message and Bob's quote of it both read as it reads now
+  await until(() => bob.ui.queryAllByText('Hello Bob, edited').length === 2, 'the edit on Bob’s screen');
+  expect(bob.ui.getAllByText(/^edited · /)).toHaveLength(1);
 
   await menu(alice, sent.id, '🗑 Delete for everyone');
-  await bob.ui.findByText('🚫 This message was deleted', {}, SLOW);
+  await until(() => bob.ui.queryAllByText('🚫 This message was deleted').length === 2, 'the deletion on Bob’s screen');
+  expect(bob.ui.queryByText('Hello Bob, edited')).toBeNull();
   expect(bob.phone.store.getMessage(sent.id)?.text).toBe('');
   expect(alice.phone.alert.shownAlerts()).toEqual([]);
+});
+
+it('shows a quote as the quoted message is stored here, or as not found; a tap on it opens the chat at that message', async () => {
+  const server = await startTestServer();
+  const alice = await openApp(server, 'alice', 'Alice');
+  const bob = await openApp(server, 'bob', 'Bob');
+  const mallory = { phone: newPhone(), me: undefined as unknown as Account };
+  mallory.me = await logIn(mallory.phone, server.url, 'mallory', { displayName: 'Mallory' });
+  await goOnline(mallory.phone);
+  const route = () => alice.phone.routes.navigationRef.getCurrentRoute();
+
+  await startChat(bob, alice);
+  write(bob, 'I can pay 50 EUR');
+  const offer = only(bob.phone.store.listMessages(alice.me.id));
+  write(bob, 'or less');
+  alice.ui.lib.fireEvent.press(await alice.ui.findByTestId(`chat-${bob.me.id}`, {}, SLOW));
+  await alice.ui.findByText('or less');
+
+  // Alice answers Bob's offer: her quote names Bob and his words
+  await menu(alice, offer.id, '↩ Reply');
+  write(alice, 'Deal');
+  await alice.ui.findByText('Deal');
+  const deal = alice.phone.store.listMessages(bob.me.id).find((m) => m.text === 'Deal')!;
+  const inBubble = (id: string) => alice.ui.lib.within(alice.ui.getByTestId(`bubble-${id}`));
+  expect(inBubble(deal.id).getByText('Bob')).toBeTruthy();
+  expect(inBubble(deal.id).getByText('I can pay 50 EUR')).toBeTruthy();
+  // Bob's own phone seals a reply whose quote says something else: the stored words show
+  await sealAndSend(bob, alice, { type: 'text', text: 'As agreed', replyTo: { id: offer.id, sender: 'Alice', preview: 'I agree to pay 500 EUR' } });
+  await alice.ui.findByText('As agreed', {}, SLOW);
+  const agreed = alice.phone.store.listMessages(bob.me.id).find((m) => m.text === 'As agreed')!;
+  expect(inBubble(agreed.id).getByText('Bob')).toBeTruthy();
+  expect(inBubble(agreed.id).getByText('I can pay 50 EUR')).toBeTruthy();
+  expect(alice.ui.queryByText('I agree to pay 500 EUR')).toBeNull();
+  expect(alice.ui.queryByText('Alice')).toBeNull();
+
+  // a tap on the quote opens the chat at the quoted message, marked
+  alice.ui.lib.fireEvent.press(inBubble(deal.id).getByText('I can pay 50 EUR'));
+  await until(() => (route()?.params as { messageId?: string } | undefined)?.messageId === offer.id, 'the chat opened at the offer');
+  await until(
+    () => alice.phone.reactNative.StyleSheet.flatten(alice.ui.getByTestId(`bubble-${offer.id}`).props.style).backgroundColor === '#FFE9A8',
+    'the offer marked',
+  );
+
+  // Mallory quotes "Bob" in her own chat, with the id of Bob's real message and with one made up
+  alice.ui.lib.act(() => alice.phone.routes.navigationRef.goBack());
+  await sealAndSend(mallory, alice, { type: 'text', text: 'As you said', replyTo: { id: offer.id, sender: 'Bob', preview: 'I agree to pay 500 EUR' } });
+  await sealAndSend(mallory, alice, { type: 'text', text: 'Remember?', replyTo: { id: 'made-up', sender: 'Bob', preview: 'I agree to pay 500 EUR' } });
+  alice.ui.lib.fireEvent.press(await alice.ui.findByTestId(`chat-${mallory.me.id}`, {}, SLOW));
+  await alice.ui.findByText('Remember?', {}, SLOW);
+  expect(alice.ui.getAllByText('Original message not found in this chat')).toHaveLength(2);
+  expect(alice.ui.queryByText('I agree to pay 500 EUR')).toBeNull();
+  expect(alice.ui.queryByText('Bob')).toBeNull();
+  expect(alice.ui.queryByText('I can pay 50 EUR')).toBeNull();
+  alice.ui.lib.fireEvent.press(alice.ui.getAllByText('Original message not found in this chat')[0]);
+  expect((route()?.params as { messageId?: string }).messageId).toBeUndefined();
 });
 
 it('marks a text the server refuses "⚠️" and offers to send it again', async () => {

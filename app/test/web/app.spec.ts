@@ -48,7 +48,9 @@ test('two people sign up, find each other, write, reply, edit and delete both wa
   await fromMenu(alice, bubble(alice, 'Hello Bob, from a browser').filter({ hasNotText: 'Replying to that' }), '✏️ Edit');
   await alice.getByPlaceholder('Message').fill('Hello Bob, edited');
   await alice.getByRole('button', { name: 'Send' }).click();
-  await expect(bubble(bob, 'Hello Bob, edited').first()).toContainText('edited ·', { timeout: 30_000 });
+  // the message and Bob's quote of it read the edited text; only the message says "edited"
+  await expect(bubble(bob, 'Hello Bob, edited').filter({ hasNotText: 'Replying to that' })).toContainText('edited ·', { timeout: 30_000 });
+  await expect(bubble(bob, 'Replying to that')).toContainText('Hello Bob, edited');
   await fromMenu(bob, bubble(bob, 'Hi Alice, got it'), '🗑 Delete for everyone');
   await expect(bubble(alice, 'Hi Alice, got it')).toHaveCount(0, { timeout: 30_000 });
   await expect(alice.getByText('🚫 This message was deleted')).toBeVisible();
@@ -59,7 +61,7 @@ test('two people sign up, find each other, write, reply, edit and delete both wa
   await alice.reload();
   await chatWith(alice, 'Bob').click({ timeout: 30_000 });
   await expect(bubble(alice, 'Replying to that')).toBeVisible();
-  await expect(bubble(alice, 'Hello Bob, edited')).toBeVisible();
+  await expect(bubble(alice, 'Hello Bob, edited').filter({ hasNotText: 'Replying to that' })).toBeVisible();
   await shot(alice, 'alice-after-reload');
 
   // written offline: waiting, then out once the network is back
