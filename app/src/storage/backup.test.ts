@@ -93,7 +93,7 @@ function addFile(phone: Phone, id: string, location: string | null, mime: string
   phone.store.insertMessage({ ...message(id), type: 'file', text: '', media_name: name, media_mime: mime, local_uri: location } as never, false);
 }
 
-const TABLES = ['contacts', 'chats', 'messages', 'notes', 'expenses', 'budgets', 'trips', 'trip_stops', 'trip_fares', 'call_log', 'prefs'];
+const TABLES = ['contacts', 'chats', 'messages', 'gone_messages', 'notes', 'expenses', 'budgets', 'trips', 'trip_stops', 'trip_fares', 'call_log', 'prefs'];
 /** Everything a failed restore must leave as it was. */
 function state(phone: Phone) {
   const rows = Object.fromEntries(TABLES.map((t) => [t, phone.store.db.all(`SELECT * FROM ${t} ORDER BY rowid`)]));
@@ -466,6 +466,8 @@ describe('restore', () => {
     const { phone, me } = await loggedIn();
     phone.store.ensureChat('peer', 'direct', 'Peer');
     phone.store.insertMessage(message('m1') as never, false);
+    phone.store.insertMessage(message('gone') as never, false);
+    phone.outgoing.deleteForMe(phone.store.getMessage('gone')!);
     addFile(phone, 'pdf', mediaFile(phone, 'x.pdf', 5000), 'application/pdf', 'x.pdf');
     await phone.backup.backupNow();
     const key = (await phone.backup.getRecoveryKey(false))!;
@@ -475,6 +477,9 @@ describe('restore', () => {
     await logIn(fresh, server.url, me.username, { mode: 'login' });
     expect(await fresh.backup.restore(phone.backup.formatKey(key))).toEqual({ messages: 2, docs: 1 });
     expect(fresh.store.getMessage('m1')).toEqual(phone.store.getMessage('m1'));
+    // the message deleted before the backup stays gone: a server sending it again brings nothing back
+    expect(fresh.store.insertMessage(message('gone') as never, true)).toBe(false);
+    expect(fresh.store.getMessage('gone')).toBeUndefined();
     expect(fs.readFileSync(fresh.store.getMessage('pdf')!.local_uri!).equals(fs.readFileSync(phone.store.getMessage('pdf')!.local_uri!))).toBe(true);
     expect(fresh.session.session()).toMatchObject({ publicKey: oldPair.publicKey, secretKey: oldPair.secretKey });
   });
