@@ -1,6 +1,7 @@
 // The call engine: the one current call, its peer connection and its signalling on the realtime
 // connection. Every change of the call is a new record, announced on the bus as "call".
 // Types only: the package's values come with its schema library, which the phone does not need.
+import { withoutHiddenMarks } from '@vorlin/protocol/src/names';
 import type {
   CallAnswerNew,
   CallEndNew,
@@ -561,7 +562,7 @@ async function receiveOffer(from: string, callId: string, envelope: unknown, fro
   // a call placed meanwhile has the line
   if (record) return busy(from, callId);
   const video = body?.video === true;
-  const name = getContact(from)?.display_name || (isText(fromName) ? fromName : 'Unknown');
+  const name = getContact(from)?.display_name || (isText(fromName) ? withoutHiddenMarks(fromName) : '') || 'Unknown';
   record = {
     id: callId,
     peerId: from,

@@ -1,4 +1,5 @@
 // Finding people on the server to start a direct chat with, or several to make a group of.
+import { withoutHiddenMarks } from '@vorlin/protocol/src/names';
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
@@ -91,7 +92,7 @@ export function NewChatScreen() {
         onChangeText={onSearch}
       />
       {groupMode && selected.size > 0 ? (
-        <Text style={st.members}>{`Members: ${[...selected.values()].map((u) => u.displayName).join(', ')}`}</Text>
+        <Text style={st.members}>{`Members: ${[...selected.values()].map((u) => withoutHiddenMarks(u.displayName)).join(', ')}`}</Text>
       ) : null}
       <FlatList
         data={results}
@@ -100,9 +101,9 @@ export function NewChatScreen() {
         keyboardShouldPersistTaps="always"
         renderItem={({ item }) => (
           <Pressable style={s.listItem} onPress={() => pick(item)} accessibilityRole="button" testID={`user-${item.id}`}>
-            <Avatar id={item.id} name={item.displayName} size={40} />
+            <Avatar id={item.id} name={withoutHiddenMarks(item.displayName)} size={40} />
             <View style={st.body}>
-              <Text style={s.title}>{item.displayName}</Text>
+              <Text style={s.title}>{withoutHiddenMarks(item.displayName)}</Text>
               <Text style={s.sub}>{`@${item.username}`}</Text>
             </View>
             {groupMode ? <Text style={st.check}>{selected.has(item.id) ? '☑' : '☐'}</Text> : null}

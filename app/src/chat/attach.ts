@@ -1,6 +1,7 @@
 // Sending local files into a chat: large videos compressed first, every file copied into the media
 // folder, then handed to `send`, which stores the message and makes its first transmission. Picks
 // from the gallery and the document picker go one after the other, in the order picked.
+import { withoutHiddenMarks } from '@vorlin/protocol/src/names';
 import { guessMime, keepLocal, kindFromMime } from '../media/transfer';
 import { send } from '../messaging/outgoing';
 import { showAlert } from '../platform/alert';
@@ -40,7 +41,9 @@ export async function prepareVideo(location: string): Promise<PreparedVideo> {
  * Prepares a video, copies the file into the media folder and sends it as a media message;
  * completes after the message's first transmission. A failed copy rejects and sends nothing.
  */
-export async function sendLocalFile(chatId: string, location: string, name: string, mime: string, size?: number | null, durationMs?: number | null): Promise<string> {
+export async function sendLocalFile(chatId: string, location: string, picked: string, mime: string, size?: number | null, durationMs?: number | null): Promise<string> {
+  // the name goes to others as it will show there: without marks that make it read as another
+  const name = withoutHiddenMarks(picked);
   let file = location;
   let bytes = size ?? null;
   if (mime.startsWith('video/')) {

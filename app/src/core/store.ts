@@ -1,4 +1,5 @@
 // The message-centred operations shared by the subsystems; each write announces itself on the bus.
+import { withoutHiddenMarks } from '@vorlin/protocol/src/names';
 import { bus } from './bus';
 import { db } from './db';
 import { storeContact } from './trust';
@@ -93,7 +94,7 @@ export function ensureChat(id: string, kind: 'direct' | 'group', title: string, 
     `INSERT INTO chats (id, kind, title, members) VALUES (?, ?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET title = excluded.title,
        members = CASE WHEN excluded.members = '[]' THEN chats.members ELSE excluded.members END`,
-    [id, kind, title, JSON.stringify(members)],
+    [id, kind, withoutHiddenMarks(title), JSON.stringify(members)],
   );
   bus.emit('chats');
 }

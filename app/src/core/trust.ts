@@ -1,5 +1,6 @@
 // Trust in contacts' keys: the first key stored is taken on trust, every later change is written
 // here and only here, with a notice in each chat with the contact, in the same transaction.
+import { withoutHiddenMarks } from '@vorlin/protocol/src/names';
 import { bus } from './bus';
 import { db, KEY_NOTICE_TYPE } from './db';
 import { uuid } from './ids';
@@ -61,7 +62,7 @@ function writeContact(id: string, key: string, record: Omit<UserRecord, 'id' | '
          ON CONFLICT(id) DO UPDATE SET username = excluded.username, display_name = excluded.display_name,
            public_key = CASE WHEN excluded.public_key = '' THEN contacts.public_key ELSE excluded.public_key END,
            last_seen = MAX(contacts.last_seen, excluded.last_seen)`,
-        [id, record.username, record.displayName, key, record.lastSeen ?? 0],
+        [id, withoutHiddenMarks(record.username), withoutHiddenMarks(record.displayName), key, record.lastSeen ?? 0],
       );
     } else if (before && key !== '') {
       db.run('UPDATE contacts SET public_key = ? WHERE id = ?', [key, id]);

@@ -1,5 +1,6 @@
 // The phone's media folder and the moves of media files to and from the server. The server only
 // ever holds VLE1 files; the key travels in the sealed message, never in these requests.
+import { withoutHiddenMarks } from '@vorlin/protocol/src/names';
 import { stallBound } from '../core/api';
 import { requireSession } from '../core/session';
 import { files } from '../platform/files';
@@ -26,7 +27,7 @@ export async function ensureDir(): Promise<void> {
 
 /** A file name reduced to letters, digits, "_", "." and "-", keeping its last 80 characters. */
 export function safeName(name: string): string {
-  const safe = String(name ?? '')
+  const safe = withoutHiddenMarks(String(name ?? ''))
     .replace(/[^A-Za-z0-9_.-]+/g, '_')
     .slice(-80);
   return safe || 'file';

@@ -1,6 +1,7 @@
 // The sealed message format, both ways. What a peer sealed is outside input: every field is kept
 // only with the type the chat screen expects, so a crafted payload cannot break a chat for good.
 import type { MsgNew } from '@vorlin/protocol';
+import { withoutHiddenMarks } from '@vorlin/protocol/src/names';
 import type { MessageRow } from '../core/store';
 
 export const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'file']);
@@ -118,6 +119,12 @@ function readReply(v: unknown): ReplyRef | null {
   return Object.keys(ref).length > 0 ? ref : null;
 }
 
+/** A peer's file name as shown and kept: no invisible or direction marks to make it read as another. */
+function nameText(v: unknown): string | null {
+  const t = text(v);
+  return t === null ? null : withoutHiddenMarks(t);
+}
+
 /** The columns of an opened ordinary payload; fields of the wrong type are dropped. */
 export function readPayload(payload: unknown): PayloadFields {
   const p = isObj(payload) ? payload : {};
@@ -128,7 +135,7 @@ export function readPayload(payload: unknown): PayloadFields {
     type,
     text: text(p.text) ?? '',
     media_id: media ? text(media.id) : null,
-    media_name: media ? text(media.name) : null,
+    media_name: media ? nameText(media.name) : null,
     media_mime: media ? text(media.mime) : null,
     media_size: media ? num(media.size) : null,
     duration_ms: media ? num(media.durationMs) : null,

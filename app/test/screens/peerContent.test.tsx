@@ -210,3 +210,27 @@ it('a "voice note" whose file is no audio fails to play with a sentence in its b
   expect(bubble(note.id).getByLabelText('Play')).toBeTruthy();
   await stillShows();
 });
+
+it('names cannot pose as others: a display name and a group name with hidden marks, held by the server, and a file named with a direction override show and are kept without them', async () => {
+  // what a server may hold from before it refused such names, or hand out when it lies
+  const serverDb = new (require('better-sqlite3') as typeof import('better-sqlite3'))(path.join(server.dataDir, 'vorlin.db'));
+  try {
+    serverDb.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Al\u200Bice\u2060', mallory.me.id);
+    const groupId = await mallory.phone.outgoing.createGroup('Payroll', [alice.me.id]);
+    serverDb.prepare('UPDATE groups SET name = ? WHERE id = ?').run('Pay\u202Egnp.exe', groupId.slice(2));
+  } finally {
+    serverDb.close();
+  }
+  const file = await fileFromMallory('file', 'invoice\u202Efdp.exe', 'application/octet-stream', Buffer.from('MZ not a pdf'));
+  await alice.phone.contacts.refreshGroups();
+
+  expect(alice.phone.store.getContact(mallory.me.id)?.display_name).toBe('Alice');
+  expect(alice.phone.store.getMessage(file.id)?.media_name).toBe('invoicefdp.exe');
+  expect(path.basename(file.local)).toBe(`${file.mediaId}-invoicefdp.exe`);
+  const titles = alice.phone.store.db.all<{ title: string }>('SELECT title FROM chats ORDER BY title').map((c) => c.title);
+  expect(titles).toEqual(['Alice', 'Paygnp.exe']);
+
+  const ui = await openChat(file.id);
+  expect(bubble(file.id).getByText('invoicefdp.exe')).toBeTruthy();
+  expect(ui.queryByText(/[\u200B-\u200D\u2060\uFEFF\u202A-\u202E\u2066-\u2069]/)).toBeNull();
+});
