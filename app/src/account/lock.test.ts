@@ -2,7 +2,7 @@
 // away and the fingerprint prompt.
 import sumo from 'libsodium-wrappers-sumo';
 import { createHash } from 'node:crypto';
-import { newPhone, teardownPhones, type Phone } from '../../test/phone';
+import { newPhone, restartPhone, teardownPhones, type Phone } from '../../test/phone';
 
 afterEach(teardownPhones);
 
@@ -136,15 +136,43 @@ describe('the minute away', () => {
     expect(phone.lock.isLocked()).toBe(false);
   });
 
-  it('a store that cannot be read leaves the state as it is, says so in the log, and the next changes still apply', async () => {
+  it.each<[string, Step[]]>([
+    ['at the start', [['start', 0]]],
+    ['back after more than a minute away', [['background', 0], ['active', 61_000]]],
+  ])('a PIN record that cannot be read counts as set: the app locks %s, and says so in the log', async (_, steps) => {
+    const phone = newPhone();
+    phone.secureStore.failSecureStore(new Error('keystore locked'), ['lockPin']);
+    let clock = 0;
+    phone.lock.setClock(() => clock);
+    for (const [state, at] of steps) {
+      clock = at;
+      await phone.lock.onAppState(state);
+    }
+    expect(phone.lock.isLocked()).toBe(true);
+    expect(phone.log.loggedWarnings().map((w) => w.tag)).toContain('app lock: PIN record unreadable, locking');
+  });
+
+  it('away past the minute, it locks before the return and notifications go without content from then on', async () => {
     const phone = newPhone();
     await phone.lock.enableLock('4321');
-    phone.secureStore.failSecureStore(new Error('keystore locked'));
-    await expect(phone.lock.onAppState('start')).resolves.toBeUndefined();
+    let clock = 0;
+    const timers: { at: number; fn: () => void }[] = [];
+    phone.lock.setClock(
+      () => clock,
+      (ms, fn) => {
+        timers.push({ at: clock + ms, fn });
+        return () => undefined;
+      },
+    );
+    await phone.lock.onAppState('background');
+    clock = 60_000;
+    expect(phone.lock.contentHidden()).toBe(false);
+    clock = 60_001;
+    // the timer has not fired yet (a phone may hold it back): content already stays hidden
+    expect(phone.lock.contentHidden()).toBe(true);
     expect(phone.lock.isLocked()).toBe(false);
-    expect(phone.log.loggedWarnings().map((w) => w.tag)).toEqual(['app lock: state change not applied']);
-    phone.secureStore.failSecureStore(undefined);
-    await phone.lock.onAppState('start');
+    expect(timers.map((t) => t.at)).toEqual([60_001]);
+    timers[0].fn();
     expect(phone.lock.isLocked()).toBe(true);
   });
 
@@ -155,6 +183,121 @@ describe('the minute away', () => {
     phone.lock.setLocked(true);
     phone.lock.setLocked(true);
     expect(events).toEqual([false, true, true]);
+  });
+});
+
+describe('wrong PINs cost time', () => {
+  const tries = (phone: Phone) => JSON.parse(phone.secureStore.secureItems.get('lockTries') ?? 'null') as { wrong: number; at: number } | null;
+
+  /** `count` wrong entries, each a new one, the clock moved on past every wait they start. */
+  async function wrongEntries(phone: Phone, count: number, clock: { t: number }): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      const got = await phone.lock.tryPin(String(1000 + i));
+      expect(got.result).toBe('wrong');
+      if (got.result === 'wrong' && got.until > 0) clock.t = got.until;
+    }
+  }
+
+  it.each([
+    [1, 0],
+    [9, 0],
+    [10, 30_000],
+    [11, 60_000],
+    [12, 120_000],
+    [13, 240_000],
+    [16, 1_920_000],
+    [17, 3_600_000],
+    [19, 3_600_000],
+  ])('after %i wrong entries the pad waits %i ms, across a restart; then the right PIN opens and resets the count', async (count, wait) => {
+    let phone = newPhone();
+    await phone.lock.enableLock('9876');
+    const clock = { t: 1_000_000 };
+    phone.lock.setClock(() => clock.t);
+    phone.lock.setLocked(true);
+    await wrongEntries(phone, count, clock);
+    const last = tries(phone)!;
+    expect(last.wrong).toBe(count);
+
+    phone = restartPhone(phone);
+    phone.lock.setClock(() => clock.t);
+    await phone.lock.onAppState('start');
+    clock.t = last.at + wait - 1;
+    if (wait > 0) {
+      expect(await phone.lock.padState()).toEqual({ result: 'set', until: last.at + wait });
+      // the right PIN too is refused while the wait runs, and no check is made or counted
+      expect(await phone.lock.tryPin('9876')).toEqual({ result: 'wait', until: last.at + wait });
+      expect(tries(phone)!.wrong).toBe(count);
+      expect(phone.lock.isLocked()).toBe(true);
+    }
+    clock.t = last.at + wait;
+    expect(await phone.lock.padState()).toEqual({ result: 'set', until: wait > 0 ? last.at + wait : 0 });
+    expect(await phone.lock.tryPin('9876')).toEqual({ result: 'open' });
+    expect(phone.lock.isLocked()).toBe(false);
+    expect(tries(phone)).toBeNull();
+    // counted afresh: one wrong entry costs nothing again
+    expect(await phone.lock.tryPin('1111')).toEqual({ result: 'wrong', until: 0 });
+  });
+
+  it('typing on past a wrong entry is the same attempt (one try per length); a new or shortened entry counts again', async () => {
+    const phone = newPhone();
+    await phone.lock.enableLock('12345');
+    const counts: number[] = [];
+    for (const entry of ['1111', '11112', '111123', '11112345', '2222', '22223', '2222', '22224']) {
+      expect((await phone.lock.tryPin(entry)).result).toBe('wrong');
+      counts.push(tries(phone)!.wrong);
+    }
+    expect(counts).toEqual([1, 1, 1, 1, 2, 2, 3, 3]);
+    // the right PIN is no extension of the wrong one before it: it is checked and opens
+    expect((await phone.lock.tryPin('12345')).result).toBe('open');
+  });
+
+  it('a clock put back behind the wait counts the wait again from the new now', async () => {
+    const phone = newPhone();
+    await phone.lock.enableLock('9876');
+    const clock = { t: 5_000_000 };
+    phone.lock.setClock(() => clock.t);
+    await wrongEntries(phone, 10, clock);
+    const started = tries(phone)!.at;
+    expect(await phone.lock.padState()).toEqual({ result: 'set', until: started + 30_000 });
+    // an hour back: the wait does not end an hour early, nor an hour late
+    clock.t = started - 3_600_000;
+    expect(await phone.lock.tryPin('9876')).toEqual({ result: 'wait', until: clock.t + 30_000 });
+    clock.t += 29_999;
+    expect((await phone.lock.tryPin('9876')).result).toBe('wait');
+    clock.t += 1;
+    expect((await phone.lock.tryPin('9876')).result).toBe('open');
+  });
+
+  it('a count record of another shape is a wait, not a fresh start', async () => {
+    const phone = newPhone();
+    await phone.lock.enableLock('9876');
+    phone.secureStore.secureItems.set('lockTries', '{"wrong":-5}');
+    const clock = { t: 1_000 };
+    phone.lock.setClock(() => clock.t);
+    expect(await phone.lock.tryPin('9876')).toEqual({ result: 'wait', until: 31_000 });
+    clock.t = 31_000;
+    expect(await phone.lock.tryPin('9876')).toEqual({ result: 'open' });
+  });
+
+  it.each([['lockPin'], ['lockTries']])('with %s unreadable no entry is checked and the lock stays shut', async (key) => {
+    const phone = newPhone();
+    await phone.lock.enableLock('9876');
+    phone.lock.setLocked(true);
+    phone.secureStore.failSecureStore(new Error('keystore locked'), [key]);
+    expect(await phone.lock.tryPin('9876')).toEqual({ result: 'unreadable' });
+    expect(await phone.lock.padState()).toEqual({ result: 'unreadable' });
+    expect(phone.lock.isLocked()).toBe(true);
+  });
+
+  it('turning the lock off, or setting a new PIN, drops the count', async () => {
+    const phone = newPhone();
+    await phone.lock.enableLock('9876');
+    await phone.lock.tryPin('1111');
+    await phone.lock.enableLock('5555');
+    expect(tries(phone)).toBeNull();
+    await phone.lock.tryPin('1111');
+    await phone.lock.disableLock();
+    expect(tries(phone)).toBeNull();
   });
 });
 

@@ -1,7 +1,12 @@
-// Message and call notifications, and the chat the user is looking at.
+// Message and call notifications, and the chat the user is looking at. Behind the app lock they
+// say only that something came.
+import { contentHidden } from '../account/lock';
 import { currentAppState } from '../platform/appState';
 import { logWarn } from '../platform/log';
 import { notify } from '../platform/notify';
+
+export const HIDDEN_TITLE = 'Vorlin';
+export const HIDDEN_MESSAGE = 'New message';
 
 export const CHANNELS = [
   { id: 'messages', name: 'Messages', importance: 'high', vibrationPattern: [0, 200, 100, 200] },
@@ -35,14 +40,16 @@ export function activeChatId(): string | null {
 /** Posts unless the user is looking at that very chat right now. */
 export async function notifyMessage(chatId: string, title: string, body: string): Promise<void> {
   if (currentAppState() === 'active' && activeChat === chatId) return;
-  await notify.post({ title, body, data: { chatId }, channelId: 'messages' });
+  // the chat's id rides along for the tap, which opens it only after the unlock
+  if (contentHidden()) await notify.post({ title: HIDDEN_TITLE, body: HIDDEN_MESSAGE, data: { chatId }, channelId: 'messages' });
+  else await notify.post({ title, body, data: { chatId }, channelId: 'messages' });
 }
 
 /** Posts only while the app is not in the foreground: there the call screen takes over. */
 export async function notifyCall(name: string, video: boolean): Promise<void> {
   if (currentAppState() === 'active') return;
   await notify.post({
-    title: name,
+    title: contentHidden() ? HIDDEN_TITLE : name,
     body: video ? '📹 Incoming video call' : '📞 Incoming voice call',
     data: { call: true },
     channelId: 'calls',

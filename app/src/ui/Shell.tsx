@@ -2,7 +2,7 @@
 // session, the connection and the background service kept in step with it, and the app-wide
 // reactions (signed out, connection up, notification taps, the app coming back to the front).
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
@@ -14,6 +14,7 @@ import { LockScreen } from '../account/LockScreen';
 import { LoginScreen } from '../account/LoginScreen';
 import { SettingsScreen } from '../account/SettingsScreen';
 import { CallScreen } from '../calls/CallScreen';
+import { currentCall } from '../calls/engine';
 import { CallsTab } from '../calls/CallsTab';
 import { CameraScreen } from '../chat/CameraScreen';
 import { ChatListScreen } from '../chat/ChatListScreen';
@@ -29,6 +30,7 @@ import { connect, disconnect, getSocket } from '../messaging/engine';
 import { onNotificationTap, setupNotifications, type TapTarget } from '../messaging/notifications';
 import { onAppStateChange, type AppStateName } from '../platform/appState';
 import { showAlert } from '../platform/alert';
+import { setPageTitle } from '../platform/pageTitle';
 import { backgroundMaintenance } from '../storage/maintenance';
 import { MediaScreen } from '../storage/MediaScreen';
 import { StorageScreen } from '../storage/StorageScreen';
@@ -41,7 +43,7 @@ import { TripEditScreen } from '../travel/TripEditScreen';
 import { TripMapScreen } from '../travel/TripMapScreen';
 import { TripScreen } from '../travel/TripScreen';
 import { TripsScreen } from '../travel/TripsScreen';
-import { navigationRef, type RootStackParamList, type TabParamList } from './navigation';
+import { keepNavigationState, keptNavigationState, navigationRef, type RootStackParamList, type TabParamList } from './navigation';
 import { colors } from './theme';
 import { useBusVersion } from './useBusVersion';
 
@@ -126,13 +128,31 @@ function onUnauthorized(): void {
   showAlert('Signed out', SIGNED_OUT);
 }
 
+// a tap while the lock has the navigator away opens its screen after the unlock
+let tapBehindLock: TapTarget | null = null;
+
 function onTap(target: TapTarget): void {
-  // taps before the navigator is laid out are dropped, the one that launched the app too
-  if (!navigationRef.isReady()) return;
+  if (!navigationRef.isReady()) {
+    // other taps before the navigator is laid out are dropped, the one that launched the app too
+    if (isLocked() && session()) tapBehindLock = target;
+    return;
+  }
   // while logged out there is no chat or call to open; a call tap never falls through to a chat
   if (!navigationRef.getRootState()?.routeNames.includes('Chat')) return;
   if ('call' in target) navigationRef.navigate('Call');
   else navigationRef.navigate('Chat', { chatId: target.chatId });
+}
+
+/** The navigator is laid out again: a call that came in behind the lock, or a tap there, opens now. */
+function onNavigationReady(): void {
+  const tap = tapBehindLock;
+  tapBehindLock = null;
+  const call = currentCall();
+  if (call && call.phase !== 'ended' && navigationRef.getRootState()?.routeNames.includes('Call')) {
+    if (navigationRef.getCurrentRoute()?.name !== 'Call') navigationRef.navigate('Call');
+    return;
+  }
+  if (tap) onTap(tap);
 }
 
 /** A call coming in opens its screen, once the navigator is there to show it. */
@@ -174,6 +194,9 @@ export function Shell() {
       if (next === user) return;
       const changedUser = user !== null && next !== null;
       user = next;
+      // another user, or none: nothing of the last stack comes back after an unlock
+      keepNavigationState(undefined);
+      tapBehindLock = null;
       setLoggedIn(next !== null);
       if (changedUser && navigationRef.isReady()) navigationRef.resetRoot({ index: 0, routes: [{ name: 'Tabs' }] });
     };
@@ -203,11 +226,27 @@ export function Shell() {
     };
   }, []);
 
+  const locked = loggedIn && isLocked();
+  useEffect(() => {
+    // the navigator titled the tab with the open screen; it is gone now, its title must go too
+    if (locked) setPageTitle('Vorlin');
+  }, [locked]);
+
   if (!ready) return <StartScreen />;
+  // locked, nothing of the app is drawn behind the pad: the navigator and its screens are unmounted
+  // (their read marks and active chat stop with them) and come back where they were at the unlock
+  if (locked) {
+    return (
+      <View style={[st.root, st.locked]}>
+        <StatusBar style="light" />
+        <LockScreen />
+      </View>
+    );
+  }
   return (
     <View style={st.root}>
       <StatusBar style="light" />
-      <NavigationContainer ref={navigationRef}>
+      <NavigationContainer ref={navigationRef} initialState={keptNavigationState()} onStateChange={keepNavigationState} onReady={onNavigationReady}>
         <Stack.Navigator screenOptions={headerOptions}>
           {loggedIn ? (
             <>
@@ -236,18 +275,13 @@ export function Shell() {
           )}
         </Stack.Navigator>
       </NavigationContainer>
-      {/* a window of its own: above every route, the full-screen ones too */}
-      {loggedIn && isLocked() ? (
-        <Modal visible animationType="none" statusBarTranslucent onRequestClose={() => undefined}>
-          <LockScreen />
-        </Modal>
-      ) : null}
     </View>
   );
 }
 
 const st = StyleSheet.create({
   root: { flex: 1 },
+  locked: { backgroundColor: colors.primaryDark },
   start: { flex: 1, backgroundColor: colors.primaryDark, alignItems: 'center', justifyContent: 'center' },
   error: { color: '#FFFFFF', fontSize: 16, textAlign: 'center', paddingHorizontal: 24 },
   headerButtons: { flexDirection: 'row', alignItems: 'center', marginRight: 8 },

@@ -1,6 +1,6 @@
-// Routes of the stack and the tabs, and a reference that code outside the screens navigates with
-// once the navigator has been laid out.
-import { createNavigationContainerRef } from '@react-navigation/native';
+// Routes of the stack and the tabs, a reference that code outside the screens navigates with once
+// the navigator has been laid out, and the route stack kept while the lock has the navigator away.
+import { createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
 
 export type RootStackParamList = {
   Login: undefined;
@@ -34,3 +34,15 @@ export type TabParamList = {
 };
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// in memory only: a new process starts again at the tabs
+let kept: NavigationState | undefined;
+
+/** The navigator's latest state, for the next time it is laid out (after an unlock). */
+export function keepNavigationState(state: NavigationState | undefined): void {
+  kept = state;
+}
+
+export function keptNavigationState(): NavigationState | undefined {
+  return kept;
+}

@@ -3,28 +3,33 @@ import type { SecureStore } from '../../src/platform/types';
 
 export const secureItems = new Map<string, string>();
 let failure: Error | undefined;
+let failing: ReadonlySet<string> | undefined;
 
-/** Every later call fails with this error until cleared with undefined. */
-export function failSecureStore(err: Error | undefined): void {
+/**
+ * Every later call fails with this error until cleared with undefined; given keys, only calls on
+ * those keys (as a keystore entry that cannot be opened while the others can).
+ */
+export function failSecureStore(err: Error | undefined, keys?: string[]): void {
   failure = err;
+  failing = keys ? new Set(keys) : undefined;
 }
 
-const check = async () => {
+const check = async (key: string) => {
   await Promise.resolve();
-  if (failure) throw failure;
+  if (failure && (!failing || failing.has(key))) throw failure;
 };
 
 export const secureStore: SecureStore = {
   async getItem(key) {
-    await check();
+    await check(key);
     return secureItems.get(key) ?? null;
   },
   async setItem(key, value) {
-    await check();
+    await check(key);
     secureItems.set(key, value);
   },
   async deleteItem(key) {
-    await check();
+    await check(key);
     secureItems.delete(key);
   },
 };

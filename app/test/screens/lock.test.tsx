@@ -1,8 +1,8 @@
-// The lock screen's PIN pad and fingerprint key, and the shell keeping the app covered from the
-// first frame of a start with a PIN, against the real server.
-import { closeServers, logIn, sleep, startTestServer, type TestServer } from '../e2e/helpers';
+// The lock screen's PIN pad, its waits and fingerprint key, and the shell keeping nothing of the
+// app drawn behind it (from the first frame of a start with a PIN), against the real server.
+import { closeServers, introduce, logIn, onlinePhone, sleep, startTestServer, until, type TestServer } from '../e2e/helpers';
 import { newPhone, restartPhone, teardownPhones, type Phone } from '../phone';
-import { renderApp } from './harness';
+import { closeApp, renderApp } from './harness';
 
 jest.setTimeout(30000);
 afterEach(teardownPhones);
@@ -20,10 +20,17 @@ async function lockedPad(pin: string, bio = { hardware: false, enrolled: false }
   return { phone, ui: Object.assign(drawn, { fireEvent: phone.testing.fireEvent, waitFor: phone.testing.waitFor }) };
 }
 
-/** Every PIN check started so far has ended: a later check ends after them. */
+/** Every PIN check started so far has ended: the pad's own calls run one after another. */
 async function checksDone(phone: Phone): Promise<void> {
-  await phone.lock.checkPin('');
+  await phone.lock.padState();
   await sleep(20);
+}
+
+/** The lock's clock, moved by hand. */
+function handClock(phone: Phone, start = 1_000_000) {
+  const clock = { t: start };
+  phone.lock.setClock(() => clock.t);
+  return clock;
 }
 
 function filledDots(ui: ReturnType<Phone['testing']['render']>): number {
@@ -63,6 +70,45 @@ describe('the PIN pad', () => {
     expect(ui.queryByText('Wrong PIN')).toBeNull();
     for (const key of '468') ui.fireEvent.press(ui.getByLabelText(key));
     await ui.waitFor(() => expect(phone.lock.isLocked()).toBe(false));
+  });
+});
+
+describe('the wait after wrong PINs', () => {
+  const wrongEntry = async (phone: Phone, ui: Awaited<ReturnType<typeof lockedPad>>['ui'], digits: string) => {
+    for (const key of digits) ui.fireEvent.press(ui.getByLabelText(key));
+    await checksDone(phone);
+  };
+
+  it('ten wrong PINs shut the pad with "Try again in 0:30", announced; the wait counts down, outlives a restart, and then the PIN opens', async () => {
+    const { phone, ui } = await lockedPad('2468');
+    const clock = handClock(phone);
+    for (let i = 0; i < 9; i++) await wrongEntry(phone, ui, `1${i}${i}${i}${i}${i}${i}${i}`);
+    expect(ui.getByText('Wrong PIN')).toBeTruthy();
+    await wrongEntry(phone, ui, '99999999');
+    const wait = await ui.findByText('Try again in 0:30');
+    expect(wait.props.accessibilityLiveRegion).toBe('polite');
+    expect(wait.props.accessibilityRole).toBe('alert');
+    expect(ui.queryByText('Wrong PIN')).toBeNull();
+    // the keys are shut: a press draws no dot and checks nothing
+    expect(ui.getByLabelText('2').props.accessibilityState).toMatchObject({ disabled: true });
+    await wrongEntry(phone, ui, '2468');
+    expect(filledDots(ui)).toBe(0);
+    expect(phone.lock.isLocked()).toBe(true);
+    clock.t += 1_000;
+    await ui.findByText('Try again in 0:29');
+
+    // the app closed and opened again: the wait goes on from where it was
+    await closeApp(phone);
+    const again = restartPhone(phone);
+    const clock2 = handClock(again, clock.t + 10_000);
+    again.lock.setLocked(true);
+    const ui2 = Object.assign(again.testing.render(again.react.createElement(again.lockScreen.LockScreen)), { fireEvent: again.testing.fireEvent, waitFor: again.testing.waitFor });
+    await ui2.findByText('Try again in 0:19');
+    clock2.t += 19_000;
+    await ui2.waitFor(() => expect(ui2.queryByText(/Try again/)).toBeNull());
+    await wrongEntry(again, ui2, '2468');
+    await ui2.waitFor(() => expect(again.lock.isLocked()).toBe(false));
+    expect(again.secureStore.secureItems.has('lockTries')).toBe(false);
   });
 });
 
@@ -122,20 +168,21 @@ describe('in the shell', () => {
     const watch = setInterval(() => {
       const tabs = ui.queryByText('Chats') !== null;
       const lock = ui.queryByTestId('lock-screen') !== null;
-      seen.push(tabs && !lock ? 'tabs unlocked' : lock ? 'locked' : 'other');
+      seen.push(tabs ? 'tabs' : lock ? 'locked' : 'other');
     }, 2);
     try {
       await ui.findByTestId('lock-screen', {}, SLOW);
-      await ui.findByText('Chats', {}, SLOW);
+      await sleep(100);
     } finally {
       clearInterval(watch);
     }
-    expect(seen).not.toContain('tabs unlocked');
-    // the pad sits in a window of its own, above every route
-    expect(ui.lib.within(ui.UNSAFE_getByType(phone.reactNative.Modal)).getByTestId('lock-screen')).toBeTruthy();
-
+    // nothing of the app is drawn, not even under the pad
+    expect(seen).toContain('locked');
+    expect(seen).not.toContain('tabs');
+    expect(phone.routes.navigationRef.isReady()).toBe(false);
     for (const key of '2580') ui.lib.fireEvent.press(ui.getByLabelText(key));
-    await ui.lib.waitFor(() => expect(ui.queryByTestId('lock-screen')).toBeNull(), SLOW);
+    await ui.findByText('Chats', {}, SLOW);
+    expect(ui.queryByTestId('lock-screen')).toBeNull();
 
     let clock = Date.now();
     phone.lock.setClock(() => clock);
@@ -143,5 +190,93 @@ describe('in the shell', () => {
     clock += 61_000;
     phone.appState.setAppState('active');
     await ui.findByTestId('lock-screen', {}, SLOW);
+    expect(ui.queryByText('Chats')).toBeNull();
+  });
+
+  it('a chat open behind the lock is gone: no text, no title, no read mark, a notification without content; the unlock returns to it', async () => {
+    const peer = await onlinePhone(server, 'pam', 'Pamela');
+    const me = await onlinePhone(server, 'quin', 'Quinn');
+    await introduce(peer, me);
+    const { phone } = me;
+    await phone.lock.enableLock('1357');
+    const timers: (() => void)[] = [];
+    let clock = 1_000_000;
+    phone.lock.setClock(
+      () => clock,
+      (_ms, fn) => {
+        timers.push(fn);
+        return () => undefined;
+      },
+    );
+    const ui = renderApp(phone);
+    // the start locks: open it first
+    await ui.findByTestId('lock-screen', {}, SLOW);
+    for (const key of '1357') ui.lib.fireEvent.press(ui.getByLabelText(key));
+    await ui.findByText('Chats', {}, SLOW);
+    await peer.phone.outgoing.send(me.me.id, { type: 'text', text: 'first words' });
+    await until(() => phone.store.listMessages(peer.me.id).length === 1, 'the first message');
+    ui.lib.act(() => phone.notify.tapNotification({ chatId: peer.me.id }));
+    await ui.findByText('first words', {}, SLOW);
+    const first = peer.phone.store.listMessages(me.me.id)[0];
+    await until(() => peer.phone.store.getMessage(first.id)?.status === 'read', 'the first read mark');
+
+    // away past the minute: the lock comes while the app is still in the background
+    phone.appState.setAppState('background');
+    clock += 61_000;
+    await until(() => timers.length === 1, 'the away timer');
+    ui.lib.act(() => timers[0]());
+    await ui.findByTestId('lock-screen', {}, SLOW);
+    expect(ui.queryByText('first words')).toBeNull();
+    expect(ui.queryByText('Pamela')).toBeNull();
+    expect(phone.routes.navigationRef.isReady()).toBe(false);
+    expect(phone.notifications.activeChatId()).toBeNull();
+
+    phone.notify.clearNotifications();
+    const laterId = await peer.phone.outgoing.send(me.me.id, { type: 'text', text: 'said while locked' });
+    await until(() => phone.store.getMessage(laterId) !== null && phone.store.getMessage(laterId) !== undefined, 'the message behind the lock');
+    await until(() => phone.notify.notifyRecord().posted.length === 1, 'its notification');
+    expect(phone.notify.notifyRecord().posted).toEqual([{ title: 'Vorlin', body: 'New message', data: { chatId: peer.me.id }, channelId: 'messages' }]);
+    // back in front, still locked: the chat is not drawn and the message stays unread
+    phone.appState.setAppState('active');
+    await sleep(300);
+    expect(ui.queryByText('said while locked')).toBeNull();
+    expect(peer.phone.store.getMessage(laterId)?.status).not.toBe('read');
+    expect(phone.store.getMessage(laterId)?.status).toBe('received');
+
+    for (const key of '1357') ui.lib.fireEvent.press(ui.getByLabelText(key));
+    await ui.findByText('said while locked', {}, SLOW);
+    expect(phone.routes.navigationRef.getCurrentRoute()).toMatchObject({ name: 'Chat', params: { chatId: peer.me.id } });
+    expect(phone.routes.navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Tabs', 'Chat']);
+    await until(() => peer.phone.store.getMessage(laterId)?.status === 'read', 'the read mark after the unlock');
+  });
+
+  it('a PIN record that cannot be read: with a fingerprint the prompt opens it; without, "Log out" says why and leads to the login', async () => {
+    for (const bio of [true, false]) {
+      const before = newPhone();
+      await logIn(before, server.url, bio ? 'rae' : 'sol');
+      await before.lock.enableLock('2580');
+      const phone = restartPhone(before);
+      phone.biometrics.setBiometrics({ hardware: bio, enrolled: bio });
+      phone.biometrics.setPromptOutcome('cancel');
+      phone.secureStore.failSecureStore(new Error('key invalidated'), ['lockPin']);
+      const ui = renderApp(phone);
+      await ui.findByText("Vorlin can't read its PIN on this phone, so no PIN can open it.", { exact: false }, SLOW);
+      expect(ui.queryByLabelText('1')).toBeNull();
+      if (bio) {
+        expect(ui.getByText(/Use your fingerprint to open it\./)).toBeTruthy();
+        expect(ui.queryByLabelText('Log out')).toBeNull();
+        phone.biometrics.setPromptOutcome('success');
+        ui.lib.fireEvent.press(ui.getByLabelText('Fingerprint'));
+        await ui.findByText('Chats', {}, SLOW);
+      } else {
+        expect(ui.getByText(/Log out, then log in again with your password to set a new PIN\./)).toBeTruthy();
+        ui.lib.fireEvent.press(ui.getByLabelText('Log out'));
+        await ui.findByPlaceholderText('Username', {}, SLOW);
+        expect(phone.session.session()).toBeNull();
+        expect(phone.lock.isLocked()).toBe(false);
+      }
+      await closeApp(phone);
+      await phone.teardown();
+    }
   });
 });
