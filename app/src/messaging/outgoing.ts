@@ -107,9 +107,16 @@ export async function send(chatId: string, fields: SendFields): Promise<string> 
   return record.id;
 }
 
-/** A failure lowers only a message still "sending": a transmission that succeeded meanwhile stands. */
+/**
+ * A failure lowers a message still "sending". One raised meanwhile by a receipt stands in a direct
+ * chat (the one recipient has it: only the answer was lost), but not in a group: a member's receipt
+ * says nothing of the members whose copy was refused.
+ */
 function markFailed(id: string): void {
-  if (getMessage(id)?.status === 'sending') updateStatus([id], 'failed');
+  const row = getMessage(id);
+  if (!row) return;
+  const byReceipt = row.status === 'delivered' || row.status === 'read';
+  if (row.status === 'sending' || (byReceipt && row.chat_id.startsWith('g:'))) updateStatus([id], 'failed');
 }
 
 // Message ids being transmitted now, by `send`, the re-send pass or `retry`.

@@ -54,6 +54,32 @@ test('a group text is "sent" once all three accept it, and each member reads it 
   await until(() => c.phone.store.getMessage(fromCarol)?.status === 'read', 'Carol to see "read"');
 });
 
+test('a member\'s "delivered" that comes before another member\'s refusal does not hide it: the text is "failed"', async () => {
+  const stranger = await onlinePhone(server, 'eve');
+  const members = [a.me.id, b.me.id, c.me.id, stranger.me.id];
+  const tamper = () => a.phone.store.db.run('UPDATE chats SET members = ? WHERE id = ?', [JSON.stringify(members), chatId]);
+  tamper();
+  const keepTampered = a.phone.bus.bus.on('chats', tamper);
+  // a slow server: the answer for Eve's copy reaches Alice only after Bob's receipt has
+  const sock = a.phone.realtime.getSocket()!;
+  const timeout = sock.timeout.bind(sock);
+  sock.timeout = ((ms: number) => {
+    const bounded = timeout(ms);
+    const emit = bounded.emit.bind(bounded) as (...args: unknown[]) => void;
+    (bounded as unknown as { emit: (...args: unknown[]) => void }).emit = (event, record, answer) => {
+      const { to, id } = record as { to: string; id: string };
+      const late = (...args: unknown[]) =>
+        void until(() => a.phone.store.getMessage(id)?.status === 'delivered', "Bob's receipt first").then(() => (answer as (...x: unknown[]) => void)(...args));
+      emit(event, record, to === stranger.me.id ? late : answer);
+    };
+    return bounded;
+  }) as typeof sock.timeout;
+
+  const id = await a.phone.outgoing.send(chatId, { type: 'text', text: 'who is in?' });
+  keepTampered();
+  expect(a.phone.store.getMessage(id)?.status).toBe('failed');
+});
+
 test('one refusal makes the group text "failed"; retry sends to all three and receivers drop the copy', async () => {
   const stranger = await onlinePhone(server, 'eve');
   // Alice's phone still lists Eve instead of Dave: the server refuses Eve, who is no member
