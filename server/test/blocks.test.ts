@@ -1,6 +1,6 @@
 // A block list kept on the blocker's own server: what the blocked user sends the blocker is dropped
 // there, and the blocked user's acknowledgements look as they would for anyone else.
-import type { AuthReply, BlocksReply, CallOfferAck, GroupRecord, MsgNew, MsgSendAck, PresenceRecord } from '@vorlin/protocol';
+import type { AuthReply, BlocksReply, CallOfferAck, GroupRecord, MsgNew, MsgSendAck, PresenceRecord, UserRecord } from '@vorlin/protocol';
 import type { RunningServer } from '../src/index';
 import { ask, call, closeSockets, connect, emitRaw, envelope, register, removeTempDirs, start, until, type Account, type Client } from './helpers';
 
@@ -90,7 +90,7 @@ describe('a blocked sender', () => {
     for (const e of EVENTS.filter((e) => e !== 'msg:new' && e !== 'presence')) expect({ event: e, heard: blocker.heard[e] }).toEqual({ event: e, heard: [] });
   });
 
-  it('gets a presence record of someone never seen for the blocker, and stops hearing its presence at the block', async () => {
+  it('sees the blocker as someone never seen, in presence and user records, and stops hearing its presence at the block', async () => {
     const [alice, bob, carol, erin] = [await register(server), await register(server), await register(server), await register(server)];
     const a = await phone(alice);
     const b = await phone(bob);
@@ -110,11 +110,20 @@ describe('a blocked sender', () => {
     a.socket.disconnect();
     await until(() => c.heard.presence.length === 1, 'alice going offline, at carol');
     expect(c.heard.presence[0]).toEqual({ userId: alice.user.id, online: false, lastSeen: expect.any(Number) });
+    const lastSeen = (c.heard.presence[0] as PresenceRecord).lastSeen;
     // an answer on bob's socket comes after anything sent to it before
     await ask(b.socket, 'presence:sub', [carol.user.id]);
     expect(b.heard.presence).toEqual([]);
     // seen once now, alice still looks never seen to bob
     expect(await ask<PresenceRecord[]>(b.socket, 'presence:sub', [alice.user.id])).toEqual([{ userId: alice.user.id, online: false }]);
+    // nor do her user records tell bob when she was last seen; carol's do
+    const seen = async (who: Account) => [
+      (await call<UserRecord>(server, 'GET', `/users/${alice.user.id}`, { token: who.token })).body.lastSeen,
+      (await call<UserRecord[]>(server, 'POST', '/users/batch', { token: who.token, body: { ids: [alice.user.id] } })).body[0].lastSeen,
+      (await call<UserRecord[]>(server, 'GET', `/users/search?q=${alice.user.username}`, { token: who.token })).body[0].lastSeen,
+    ];
+    expect(await seen(bob)).toEqual([0, 0, 0]);
+    expect(await seen(carol)).toEqual([lastSeen, lastSeen, lastSeen]);
   });
 
   it('is still dropped after the blocker logs in again, and nothing waits in the blocker\'s queue', async () => {
