@@ -47,10 +47,12 @@ export function BrowserScreen() {
     setField(state.url);
   }, []);
 
+  // submitting always loads: the address the view was given may be where it started, long left
   const submit = () => {
     const next = addressFor(field);
     setField(next);
-    setAddress(next);
+    if (next === address) page.current?.open(next);
+    else setAddress(next);
   };
 
   return (

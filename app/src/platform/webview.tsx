@@ -41,6 +41,8 @@ export interface PageViewHandle {
   goBack(): void;
   goForward(): void;
   reload(): void;
+  /** loads the address, also when it is the one the view was given (and has since left) */
+  open(url: string): void;
   /** runs a script in the page */
   injectJavaScript(script: string): void;
 }
@@ -53,6 +55,8 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
     goBack: () => view.current?.goBack(),
     goForward: () => view.current?.goForward(),
     reload: () => view.current?.reload(),
+    // the same source is no change to the view: the page is sent there (location cannot be redefined by it)
+    open: (url: string) => view.current?.injectJavaScript(`window.location.href = ${JSON.stringify(url)}; true;`),
     injectJavaScript: (script: string) => view.current?.injectJavaScript(script),
   }));
   return (

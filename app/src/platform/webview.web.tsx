@@ -21,6 +21,8 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
     goBack() {},
     goForward() {},
     reload: () => setRound((n) => n + 1),
+    // a frame drawn anew starts at its source again, which is the address asked for
+    open: () => setRound((n) => n + 1),
     // a sandboxed frame shares nothing with the app: the script goes over as a message the page
     // runs when it comes from its parent (the map pages listen for it)
     injectJavaScript: (script: string) => frameRef.current?.contentWindow?.postMessage({ vorlinScript: script }, '*'),

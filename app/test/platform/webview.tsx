@@ -18,6 +18,7 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
     goBack: () => void keys.push('back'),
     goForward: () => void keys.push('forward'),
     reload: () => void keys.push('reload'),
+    open: (url: string) => void keys.push(`open:${url}`),
     injectJavaScript: (script: string) => void scripts.push(script),
   }));
   return <View testID="page-view" />;
@@ -34,7 +35,7 @@ export const fireLoadRequest = (url: string): boolean => page().onLoadRequest(ur
 export const fireNavigation = (state: PageNavigation): void => page().onNavigation?.(state);
 export const fireLoadStart = (): void => page().onLoadStart?.();
 export const fireLoadEnd = (): void => page().onLoadEnd?.();
-/** "back", "forward", "reload", in the order the app asked */
+/** "back", "forward", "reload", "open:{address}", in the order the app asked */
 export const pageKeys = (): string[] => [...keys];
 /** Every script the app ran in a page, in order; `clearScripts` forgets them. */
 export const injectedScripts = (): string[] => [...scripts];

@@ -107,6 +107,10 @@ it('browses: the field follows the page, the keys fade, the title shows, and onl
   expect(phone.routes.navigationRef.getCurrentOptions()).toMatchObject({ title: 'Next page' });
   ui.lib.fireEvent.press(ui.getByLabelText('Back'));
   expect(phone.webview.pageKeys()).toEqual(['back']);
+  // the first address typed again, after following a link: it loads again
+  ui.lib.fireEvent.changeText(ui.getByLabelText('Address'), 'HTTPS://example.org');
+  ui.lib.fireEvent(ui.getByLabelText('Address'), 'submitEditing');
+  expect(phone.webview.pageKeys()).toEqual(['back', 'open:HTTPS://example.org']);
 
   phone.share.setInstalledApps(['com.android.email']);
   expect(['https://example.org/a', 'http://EXAMPLE.org', 'mailto:a@example.org', 'tel:+491234', 'javascript:x()', 'file:///etc/hosts', 'intent://x#Intent;end', 'content://contacts', 'data:text/html,x', 'market://details?id=x'].map(phone.webview.fireLoadRequest)).toEqual([
