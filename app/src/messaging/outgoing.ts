@@ -10,7 +10,7 @@ import { requireSession } from '../core/session';
 import { ensureChat, getChat, getMessage, insertMessage, markChatRead, updateStatus, upsertContact, type MessageRow } from '../core/store';
 import { encryptFile } from '../media/vle1';
 import { keepLocal, uploadMedia } from '../media/transfer';
-import { applyGroup, isGroup, lookupContact, type UserRecord } from './contacts';
+import { applyGroup, isGroup, lookupContact, refreshGroups, type UserRecord } from './contacts';
 import { seal } from './crypto';
 import { applyDeletion, applyOwnEdit } from './edits';
 import { downloadFile } from './incoming';
@@ -23,6 +23,8 @@ const TYPING_INTERVAL = 3000;
 export const OFFLINE_TEXT = "You're offline — try again when connected.";
 /** The server's refusal of a send into a group the user is not (or no longer) in. */
 export const NOT_A_MEMBER_TEXT: typeof NOT_A_MEMBER = 'You are not a member of that group.';
+/** The server's refusal of the copy for someone no longer in the group: this phone's list was behind. */
+const NOT_IN_GROUP_TEXT = 'The recipient is not a member of that group.';
 
 let resending = false;
 let resendAgain = false;
@@ -153,8 +155,12 @@ async function transmitOnce(id: string): Promise<void> {
   }
 }
 
-/** Seals the message for every recipient and hands it to the server; fails with the first reason. */
-async function transmit(message: MessageRow): Promise<void> {
+/**
+ * Seals the message for every recipient and hands it to the server; fails with the first reason. A
+ * copy refused for someone who left sends the group's list to be fetched and, when it changed, the
+ * message once more to the members now in it (those who took it already drop the copy by id).
+ */
+async function transmit(message: MessageRow, listFetched = false): Promise<void> {
   const me = requireSession();
   if (!connected()) throw new Error('offline');
   // taken back for everyone: sending it now would hand the text (emptied) to whoever missed the deletion
@@ -175,8 +181,13 @@ async function transmit(message: MessageRow): Promise<void> {
       return emitWithAck(s, { id: message.id, to, ...(groupId ? { groupId } : {}), envelope });
     }),
   );
-  for (const answer of answers) {
-    const reason = refusal(answer);
+  const reasons = answers.map(refusal);
+  if (groupId && !listFetched && reasons.includes(NOT_IN_GROUP_TEXT)) {
+    await refreshGroups().catch((err) => logWarn('group refresh failed', err));
+    const now = recipientsOf(message.chat_id, me.me.id);
+    if (now && now.join('\n') !== recipients.join('\n')) return transmit(message, true);
+  }
+  for (const reason of reasons) {
     if (reason) throw refused(reason, message.chat_id, me.me.id);
   }
 }
