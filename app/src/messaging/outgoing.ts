@@ -155,12 +155,8 @@ async function transmitOnce(id: string): Promise<void> {
   }
 }
 
-/**
- * Seals the message for every recipient and hands it to the server; fails with the first reason. A
- * copy refused for someone who left sends the group's list to be fetched and, when it changed, the
- * message once more to the members now in it (those who took it already drop the copy by id).
- */
-async function transmit(message: MessageRow, listFetched = false): Promise<void> {
+/** Seals the message for every recipient and hands it to the server; fails with the first reason. */
+async function transmit(message: MessageRow): Promise<void> {
   const me = requireSession();
   if (!connected()) throw new Error('offline');
   // taken back for everyone: sending it now would hand the text (emptied) to whoever missed the deletion
@@ -182,11 +178,9 @@ async function transmit(message: MessageRow, listFetched = false): Promise<void>
     }),
   );
   const reasons = answers.map(refusal);
-  if (groupId && !listFetched && reasons.includes(NOT_IN_GROUP_TEXT)) {
-    await refreshGroups().catch((err) => logWarn('group refresh failed', err));
-    const now = recipientsOf(message.chat_id, me.me.id);
-    if (now && now.join('\n') !== recipients.join('\n')) return transmit(message, true);
-  }
+  // a copy refused for someone who left: this phone's list is behind the leave, and the retry (or
+  // the next connection's re-send) should seal for the members now in the group
+  if (groupId && reasons.includes(NOT_IN_GROUP_TEXT)) refreshGroups().catch((err) => logWarn('group refresh failed', err));
   for (const reason of reasons) {
     if (reason) throw refused(reason, message.chat_id, me.me.id);
   }

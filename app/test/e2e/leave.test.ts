@@ -63,7 +63,7 @@ test('a text written offline before the leave is refused once after it, becomes 
   for (const p of [alice, bob]) expect(p.phone.store.getMessage(early)).toBeUndefined();
 });
 
-test('a sender whose list still holds the one who left learns the list and seals for the members now in it', async () => {
+test('a sender whose list still holds the one who left learns the list from the refusal, and the retry seals for the members now in it', async () => {
   // the update telling Alice's phone of the leave has not come yet
   alice.phone.realtime.getSocket()!.off('group:update');
   const sent = handedOver(alice.phone);
@@ -71,11 +71,15 @@ test('a sender whose list still holds the one who left learns the list and seals
   await until(() => bob.phone.store.listMessages(chatId).some((m) => m.text === 'Carol left.'), 'Bob to see Carol go');
   expect(members(alice)).toContain(carol.me.id);
 
+  // the copy for Carol is refused: the text fails, and the refusal has the list fetched afresh
   const id = await alice.phone.outgoing.send(chatId, { type: 'text', text: 'who has the rope?' });
-  expect(alice.phone.store.getMessage(id)?.status).not.toBe('failed');
-  await until(() => bob.phone.store.getMessage(id) !== undefined, 'Bob to get it');
+  expect(alice.phone.store.getMessage(id)?.status).toBe('failed');
+  await until(() => !members(alice).includes(carol.me.id), 'the list without Carol');
   expect(members(alice).sort()).toEqual([alice.me.id, bob.me.id].sort());
-  // the one copy sealed for Carol was refused; the second round went to Bob alone
+  await alice.phone.outgoing.retry(alice.phone.store.getMessage(id)!);
+  expect(['sent', 'delivered', 'read']).toContain(alice.phone.store.getMessage(id)?.status);
+  await until(() => bob.phone.store.getMessage(id) !== undefined, 'Bob to get it');
+  // the one copy sealed for Carol was refused; the retry went to Bob alone
   const copies = sent.filter((s) => s.id === id).map((s) => s.to);
   expect(copies.filter((to) => to === carol.me.id)).toHaveLength(1);
   expect(copies.slice(-1)).toEqual([bob.me.id]);
