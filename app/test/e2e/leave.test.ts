@@ -86,3 +86,13 @@ test('a sender whose list still holds the one who left learns the list from the 
   expect(carol.phone.store.getMessage(id)).toBeUndefined();
   expect(alice.phone.store.listMessages(chatId).filter((m) => m.type === 'member_left').map((m) => m.text)).toEqual(['Carol left.']);
 });
+
+test('leaving from a phone that missed a leave made elsewhere: the server says so, and the chat is left here too', async () => {
+  // another of Carol's phones left; this one has not had the update yet
+  carol.phone.realtime.getSocket()!.off('group:update');
+  await carol.phone.api.request(`/groups/${chatId.slice(2)}/leave`, { body: {} });
+  expect(members(carol)).toContain(carol.me.id);
+  await carol.phone.outgoing.leaveGroup(chatId);
+  expect(members(carol).sort()).toEqual([alice.me.id, bob.me.id].sort());
+  await expect(carol.phone.outgoing.leaveGroup('not-a-group')).rejects.toThrow('Only a group can be left.');
+});
