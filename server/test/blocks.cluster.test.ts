@@ -98,7 +98,7 @@ maybe('two processes', () => {
 
     expect(await send(b, { id: 'direct-1', to: alice.user.id, envelope: envelope() })).toEqual({ ok: true });
     b.emit('typing', { to: alice.user.id });
-    expect(await ask<CallOfferAck>(b, 'call:offer', { to: alice.user.id, callId: 'c-1', sdp: 'v=0\r\n' })).toEqual({ ok: true, waking: false });
+    expect(await ask<CallOfferAck>(b, 'call:offer', { to: alice.user.id, callId: 'c-1', envelope: envelope() })).toEqual({ ok: true, waking: false });
     expect(await ask<PresenceRecord[]>(b, 'presence:sub', [alice.user.id])).toEqual([{ userId: alice.user.id, online: false }]);
     expect(await send(b, { id: 'group-1', to: alice.user.id, groupId: g.id, envelope: envelope() })).toEqual({ ok: true });
     await until(() => a.messages.length > 0, 'the group message at alice');

@@ -53,9 +53,9 @@ const ACTIONS: { name: string; event: (typeof EVENTS)[number]; reaches: boolean;
   { name: 'receipt', event: 'receipt', reaches: false, act: (s, to, _g, tag) => void s.emit('receipt', { to, ids: [`m-${tag}`], kind: 'read' }) },
   { name: 'typing', event: 'typing', reaches: false, act: (s, to) => void s.emit('typing', { to }) },
   { name: 'typing in the group', event: 'typing', reaches: false, act: (s, to, groupId) => void s.emit('typing', { to, groupId }) },
-  { name: 'call offer', event: 'call:offer', reaches: false, act: (s, to, _g, tag) => ask<CallOfferAck>(s, 'call:offer', { to, callId: `c-${tag}`, sdp: 'v=0\r\n' }) },
-  { name: 'call answer', event: 'call:answer', reaches: false, act: (s, to, _g, tag) => void emitRaw(s, 'call:answer', { to, callId: `c-${tag}`, sdp: 'v=0\r\n' }) },
-  { name: 'call ice', event: 'call:ice', reaches: false, act: (s, to, _g, tag) => void emitRaw(s, 'call:ice', { to, callId: `c-${tag}`, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' } }) },
+  { name: 'call offer', event: 'call:offer', reaches: false, act: (s, to, _g, tag) => ask<CallOfferAck>(s, 'call:offer', { to, callId: `c-${tag}`, envelope: envelope() }) },
+  { name: 'call answer', event: 'call:answer', reaches: false, act: (s, to, _g, tag) => void emitRaw(s, 'call:answer', { to, callId: `c-${tag}`, envelope: envelope() }) },
+  { name: 'call ice', event: 'call:ice', reaches: false, act: (s, to, _g, tag) => void emitRaw(s, 'call:ice', { to, callId: `c-${tag}`, envelope: envelope() }) },
   { name: 'call ringing', event: 'call:ringing', reaches: false, act: (s, to, _g, tag) => void emitRaw(s, 'call:ringing', { to, callId: `c-${tag}` }) },
   { name: 'call reject', event: 'call:reject', reaches: false, act: (s, to, _g, tag) => void emitRaw(s, 'call:reject', { to, callId: `c-${tag}`, busy: true }) },
   { name: 'call end', event: 'call:end', reaches: false, act: (s, to, _g, tag) => void emitRaw(s, 'call:end', { to, callId: `c-${tag}` }) },
@@ -157,7 +157,7 @@ describe('a blocked sender', () => {
     expect(await send(b, { id: 'after', to: alice.user.id, envelope: envelope() })).toEqual({ ok: true });
     b.emit('typing', { to: alice.user.id });
     b.emit('receipt', { to: alice.user.id, ids: ['m-1'], kind: 'delivered' });
-    expect(await ask<CallOfferAck>(b, 'call:offer', { to: alice.user.id, callId: 'c-1', sdp: 'v=0\r\n' })).toEqual({ ok: true, waking: false });
+    expect(await ask<CallOfferAck>(b, 'call:offer', { to: alice.user.id, callId: 'c-1', envelope: envelope() })).toEqual({ ok: true, waking: false });
     expect(await ask<PresenceRecord[]>(b, 'presence:sub', [alice.user.id])).toEqual([{ userId: alice.user.id, online: true }]);
     await until(() => a.heard['msg:new'].length > 0 && a.heard.typing.length > 0 && a.heard.receipt.length > 0 && a.heard['call:offer'].length > 0, 'everything at alice');
     expect((a.heard['msg:new'] as MsgNew[]).map((m) => m.id)).toEqual(['after']);

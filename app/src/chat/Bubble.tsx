@@ -2,7 +2,7 @@
 import React, { memo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRow } from '../core/store';
-import { KEY_NOTICE_TYPE } from '../core/trust';
+import { isNotice } from '../core/db';
 import { formatBytes } from '../media/transfer';
 import { useFileUri } from '../platform/fileUri';
 import { LinkText } from '../ui/LinkText';
@@ -116,8 +116,8 @@ function QuoteBlock({ quote, onQuote, onLongPress }: { quote: Quote; onQuote?: (
 }
 
 function BubbleView({ m, mine, sender, dayLabel, highlight, quote, onQuote, onMenu, onOpen, onLink }: BubbleProps) {
-  // a key notice is the phone's own line: no bubble, sender, ticks or menu
-  if (m.type === KEY_NOTICE_TYPE) {
+  // a notice (a key changed, a member left) is the phone's own line: no bubble, sender, ticks or menu
+  if (isNotice(m.type)) {
     return (
       <View>
         <Day label={dayLabel} />

@@ -4,14 +4,16 @@ import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, 
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { session } from '../core/session';
-import { getChat, getContact, getMessage, getPref, listChats, setPref, setTranslation, type MessageRow } from '../core/store';
-import { dismissKeyBanner, isVerified, keyAlert, keyChangeConfirmed, KEY_NOTICE_TYPE } from '../core/trust';
+import { hasLeft, LEFT_TEXT } from '../core/members';
+import { deleteChat, getChat, getContact, getMessage, getPref, listChats, setPref, setTranslation, type MessageRow } from '../core/store';
+import { isNotice } from '../core/db';
+import { dismissKeyBanner, isVerified, keyAlert, keyChangeConfirmed } from '../core/trust';
 import { placeCall } from '../calls/history';
 import { shareFileToWhatsApp, shareTextToWhatsApp } from '../media/sharing';
 import { presence, typing } from '../messaging/engine';
 import { fetchMedia } from '../messaging/incoming';
 import { setActiveChat } from '../messaging/notifications';
-import { deleteForEveryone, deleteForMe, editMessage, forward, retry, send, sendReadReceipts, sendTyping } from '../messaging/outgoing';
+import { deleteForEveryone, deleteForMe, editMessage, forward, leaveGroup, retry, send, sendReadReceipts, sendTyping } from '../messaging/outgoing';
 import { langName, myLanguage, translateText } from '../messaging/translation';
 import { showAlert } from '../platform/alert';
 import { clipboard } from '../platform/clipboard';
@@ -24,7 +26,7 @@ import { sendDocuments, sendFromGallery } from './attach';
 import { messageWindow } from './around';
 import { Bubble } from './Bubble';
 import { chatSubtitle, daySeparators, quoteOf, replyPreview, replyReference, TYPING_MS, type Quote } from './labels';
-import { DESTRUCTIVE, menuLabel, messageMenu, type MenuItem } from './menu';
+import { chatMenuLabel, DESTRUCTIVE, groupMenu, menuLabel, messageMenu, type ChatMenuItem, type MenuItem } from './menu';
 import { voiceNotes, type VoiceNotes } from './voiceNote';
 
 /** the subtitle falls back a little after a typing notice has run out */
@@ -69,6 +71,7 @@ export function ChatScreen() {
   const [menuOptions, setMenuOptions] = useState<SheetOption[] | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [translating, setTranslating] = useState(false);
+  const [chatMenuOpen, setChatMenuOpen] = useState(false);
   const textRef = useRef(text);
   useLayoutEffect(() => {
     textRef.current = text;
@@ -81,6 +84,8 @@ export function ChatScreen() {
   const lang = useMemo(() => getPref(`lang:${chatId}`), [chatId, langVersion]); // eslint-disable-line react-hooks/exhaustive-deps
   const isGroup = chat?.kind === 'group';
   const direct = chat?.kind === 'direct';
+  // out of the group: the chat stays to be read, nothing more is written into it
+  const left = useMemo(() => hasLeft(chat, me), [chat, me]);
   const verified = useMemo(() => direct && isVerified(chatId), [direct, chatId, trustVersion]); // eslint-disable-line react-hooks/exhaustive-deps
   const keyState = useMemo(() => (direct ? keyAlert(chatId) : { banner: false, ask: false }), [direct, chatId, trustVersion]); // eslint-disable-line react-hooks/exhaustive-deps
 
@@ -107,7 +112,7 @@ export function ChatScreen() {
     const find = (id: string) => loaded.get(id) ?? getMessage(id);
     return messages.map((m, i): Row => {
       const mine = m.sender_id === me;
-      const sender = isGroup && !mine && m.type !== KEY_NOTICE_TYPE ? nameOf(m.sender_id) : undefined;
+      const sender = isGroup && !mine && !isNotice(m.type) ? nameOf(m.sender_id) : undefined;
       const quote = m.deleted === 1 ? undefined : quoteOf(m.reply_to, chatId, me, find, nameOf);
       return { m, mine, sender, dayLabel: labels[i], highlight: m.id === highlighted, quote };
     });
@@ -134,6 +139,7 @@ export function ChatScreen() {
   const typedAt = typing.get(chatId);
   const subtitle = chatSubtitle(chatId, chat, typing, presence);
   const title = chat?.title ?? 'Chat';
+  const openChatMenu = useCallback(() => setChatMenuOpen(true), []);
   useEffect(() => {
     const call = (video: boolean) => placeCall(chatId, video, () => navigation.navigate('Call'));
     navigation.setOptions({
@@ -149,7 +155,13 @@ export function ChatScreen() {
               </Pressable>
             </View>
           )
-        : undefined,
+        : isGroup
+          ? () => (
+              <Pressable onPress={openChatMenu} accessibilityRole="button" accessibilityLabel="Group menu" hitSlop={8}>
+                <Text style={st.headerButton}>⋮</Text>
+              </Pressable>
+            )
+          : undefined,
       headerTitle: () => {
         const lines = (
           <>
@@ -170,7 +182,7 @@ export function ChatScreen() {
         );
       },
     });
-  }, [navigation, title, subtitle, direct, verified, chatId]);
+  }, [navigation, title, subtitle, direct, isGroup, verified, chatId, openChatMenu]);
   useEffect(() => {
     if (subtitle !== 'typing…' || typedAt === undefined) return;
     const timer = setTimeout(() => setTick((n) => n + 1), Math.max(0, typedAt + TYPING_REDRAW_MS - Date.now()));
@@ -259,7 +271,7 @@ export function ChatScreen() {
   const openMenu = (m: MessageRow) => {
     const language = langName(myLanguage());
     setMenuOptions(
-      messageMenu(m, me, Date.now()).map((item) => ({
+      messageMenu(m, me, Date.now(), left).map((item) => ({
         text: menuLabel(item, language),
         destructive: DESTRUCTIVE.has(item),
         action: () => runMenuItem(item, m),
@@ -425,6 +437,32 @@ export function ChatScreen() {
     [chatId, translateDraft],
   );
 
+  // the group's own menu: leaving asks first, and so does deleting the chat once out
+  const runChatMenuItem = (item: ChatMenuItem) => {
+    if (item === 'leaveGroup') {
+      showAlert('Leave group?', `You will no longer get the messages of ${title}, and cannot write in it.`, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Leave', style: 'destructive', onPress: () => void leaveGroup(chatId).catch((err) => showAlert('Leave group', reason(err))) },
+      ]);
+      return;
+    }
+    showAlert(title, 'Delete this chat and its messages from this phone?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => {
+          deleteChat(chatId);
+          navigation.goBack();
+        },
+      },
+    ]);
+  };
+  const chatMenuOptions: SheetOption[] | null = chatMenuOpen
+    ? groupMenu(left).map((item) => ({ text: chatMenuLabel(item), destructive: true, action: () => runChatMenuItem(item) }))
+    : null;
+  const closeChatMenu = useCallback(() => setChatMenuOpen(false), []);
+
   const bannerName = (m: MessageRow) => (m.sender_id === me ? 'yourself' : getContact(m.sender_id)?.display_name || 'them');
   const hasText = text.trim() !== '';
 
@@ -459,7 +497,12 @@ export function ChatScreen() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={st.list}
       />
-      {replyTarget || editTarget ? (
+      {left ? (
+        <View style={st.leftBar}>
+          <Text style={st.leftText}>{LEFT_TEXT}</Text>
+        </View>
+      ) : null}
+      {!left && (replyTarget || editTarget) ? (
         <View style={st.banner}>
           <View style={st.bannerBody}>
             <Text style={st.bannerTitle}>{editTarget ? '✏️ Editing message' : `↩ Replying to ${bannerName(replyTarget as MessageRow)}`}</Text>
@@ -477,30 +520,33 @@ export function ChatScreen() {
           <Text style={st.newestText}>⬇ Newest messages</Text>
         </Pressable>
       ) : null}
-      {recordingVoice ? <Text style={st.recording}>● Recording… release to send</Text> : null}
-      <View style={st.composer}>
-        <Pressable onPress={() => setAttachOpen(true)} style={st.tool} accessibilityRole="button" accessibilityLabel="Attach">
-          <Text style={st.toolText}>📎</Text>
-        </Pressable>
-        <TextInput style={st.input} placeholder="Message" placeholderTextColor={colors.muted} multiline value={text} onChangeText={onChangeText} />
-        <Pressable onPress={() => void translateDraft()} onLongPress={() => setPickerOpen(true)} style={st.tool} accessibilityRole="button" accessibilityLabel="Translate">
-          {translating ? <ActivityIndicator color={colors.primary} /> : <Text style={st.toolText}>🌐</Text>}
-        </Pressable>
-        <Pressable onPress={openCamera} style={st.tool} accessibilityRole="button" accessibilityLabel="Camera">
-          <Text style={st.toolText}>📷</Text>
-        </Pressable>
-        <Pressable
-          onPress={hasText ? sendText : undefined}
-          onPressIn={hasText ? undefined : pressVoice}
-          onPressOut={hasText ? undefined : () => void voice.current?.release()}
-          style={[st.send, recordingVoice && st.sendRecording]}
-          accessibilityRole="button"
-          accessibilityLabel={hasText ? 'Send' : 'Voice note'}
-        >
-          <Text style={st.sendText}>{hasText ? '➤' : '🎤'}</Text>
-        </Pressable>
-      </View>
+      {!left && recordingVoice ? <Text style={st.recording}>● Recording… release to send</Text> : null}
+      {left ? null : (
+        <View style={st.composer}>
+          <Pressable onPress={() => setAttachOpen(true)} style={st.tool} accessibilityRole="button" accessibilityLabel="Attach">
+            <Text style={st.toolText}>📎</Text>
+          </Pressable>
+          <TextInput style={st.input} placeholder="Message" placeholderTextColor={colors.muted} multiline value={text} onChangeText={onChangeText} />
+          <Pressable onPress={() => void translateDraft()} onLongPress={() => setPickerOpen(true)} style={st.tool} accessibilityRole="button" accessibilityLabel="Translate">
+            {translating ? <ActivityIndicator color={colors.primary} /> : <Text style={st.toolText}>🌐</Text>}
+          </Pressable>
+          <Pressable onPress={openCamera} style={st.tool} accessibilityRole="button" accessibilityLabel="Camera">
+            <Text style={st.toolText}>📷</Text>
+          </Pressable>
+          <Pressable
+            onPress={hasText ? sendText : undefined}
+            onPressIn={hasText ? undefined : pressVoice}
+            onPressOut={hasText ? undefined : () => void voice.current?.release()}
+            style={[st.send, recordingVoice && st.sendRecording]}
+            accessibilityRole="button"
+            accessibilityLabel={hasText ? 'Send' : 'Voice note'}
+          >
+            <Text style={st.sendText}>{hasText ? '➤' : '🎤'}</Text>
+          </Pressable>
+        </View>
+      )}
       <MenuSheet title="Message" options={menuOptions} onClose={closeMenu} />
+      <MenuSheet title={title} options={chatMenuOptions} onClose={closeChatMenu} />
       <MenuSheet title="Send" options={attachOpen ? attachOptions : null} onClose={closeAttach} />
       <ForwardPicker visible={forwardTarget !== null} chatId={chatId} onPick={doForward} onClose={closeForward} />
       <LanguageSheet visible={pickerOpen} title="Translate my messages in this chat to…" current={lang} onPick={pickLanguage} onClose={closePicker} />
@@ -569,4 +615,6 @@ const st = StyleSheet.create({
   newestText: { color: colors.primary, fontWeight: '600' },
   recording: { color: colors.danger, backgroundColor: colors.card, paddingHorizontal: 14, paddingTop: 6, fontWeight: '600' },
   noChats: { color: colors.muted, paddingHorizontal: 18, paddingVertical: 14 },
+  leftBar: { backgroundColor: colors.card, paddingHorizontal: 14, paddingVertical: 14, alignItems: 'center' },
+  leftText: { color: colors.muted, fontSize: 15 },
 });

@@ -2,7 +2,7 @@
 // footer time, and what a reply quotes.
 import type { PresenceRecord } from '@vorlin/protocol';
 import type { ChatRow, MessageRow } from '../core/store';
-import { KEY_NOTICE_TYPE } from '../core/trust';
+import { isNotice } from '../core/db';
 import { PREVIEW_MAX } from '../messaging/payload';
 import { preferredLocales, timeZone } from '../platform/locale';
 import { timeLabel } from '../ui/theme';
@@ -177,7 +177,7 @@ export function quoteOf(
   const { id } = parsed as Record<string, unknown>;
   const target = typeof id === 'string' && id !== '' ? find(id) : undefined;
   // a phone's own notice is nobody's words
-  if (!target || target.chat_id !== chatId || target.type === KEY_NOTICE_TYPE) return { found: false };
+  if (!target || target.chat_id !== chatId || isNotice(target.type)) return { found: false };
   return {
     found: true,
     id: target.id,

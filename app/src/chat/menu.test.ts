@@ -1,5 +1,5 @@
 import type { MessageRow } from '../core/store';
-import { messageMenu, type MenuItem } from './menu';
+import { groupMenu, messageMenu, type MenuItem } from './menu';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const MIN = 60_000;
@@ -28,6 +28,20 @@ it.each<[string, Partial<MessageRow>, MenuItem[]]>([
   ['deleted after failing', { deleted: 1, text: '', status: 'failed' }, ['retry', 'deleteForMe']],
   ['somebody else’s deleted', { deleted: 1, text: '', sender_id: 'bob' }, ['deleteForMe']],
   ['a key notice', { type: 'key_change', sender_id: '', status: 'local', text: 'Bob’s security key changed.' }, []],
+  ['a member notice', { type: 'member_left', sender_id: '', status: 'local', text: 'Carol left.' }, []],
 ])('%s', (_, over, items) => {
   expect(messageMenu(msg(over), 'me', NOW)).toEqual(items);
+});
+
+// out of a group, nothing is offered that would send into it
+it.each<[string, Partial<MessageRow>, MenuItem[]]>([
+  ['own failed text', { chat_id: 'g:x', status: 'failed' }, ['translate', 'copy', 'share', 'forward', 'deleteForMe']],
+  ['somebody else’s photo on the phone', { chat_id: 'g:x', sender_id: 'bob', type: 'image', text: '', local_uri: '/m/p.jpg' }, ['share', 'forward', 'deleteForMe']],
+  ['a member notice', { chat_id: 'g:x', type: 'member_left', sender_id: '', status: 'local', text: 'Carol left.' }, []],
+])('in a group left: %s', (_, over, items) => {
+  expect(messageMenu(msg(over), 'me', NOW, true)).toEqual(items);
+});
+
+it('a group offers leaving while in it and deleting the chat once out', () => {
+  expect([groupMenu(false), groupMenu(true)]).toEqual([['leaveGroup'], ['deleteChat']]);
 });

@@ -1,6 +1,6 @@
 // What a long press on a message offers, in the menu's order.
 import type { MessageRow } from '../core/store';
-import { KEY_NOTICE_TYPE } from '../core/trust';
+import { isNotice } from '../core/db';
 
 export const EDIT_WINDOW_MS = 900_000;
 export const DELETE_WINDOW_MS = 86_400_000;
@@ -10,11 +10,13 @@ export type MenuItem = 'reply' | 'translate' | 'copy' | 'share' | 'retry' | 'for
 type MenuFields = Pick<MessageRow, 'sender_id' | 'type' | 'text' | 'status' | 'created_at' | 'local_uri' | 'deleted'>;
 
 /**
- * The items offered for the message to the user `me` at the moment `now`. A key notice offers
- * none: it is the phone's own record of a key change, not a message to answer, pass on or tidy away.
+ * The items offered for the message to the user `me` at the moment `now`. A notice offers
+ * none: it is the phone's own record of a key change or a member leaving, not a message to answer, pass on or tidy away.
  */
-export function messageMenu(m: MenuFields, me: string, now: number): MenuItem[] {
-  if (m.type === KEY_NOTICE_TYPE) return [];
+export function messageMenu(m: MenuFields, me: string, now: number, left = false): MenuItem[] {
+  if (isNotice(m.type)) return [];
+  // out of the group nothing more goes into it: no reply, retry, edit or deletion for the others
+  if (left) return messageMenu(m, me, now).filter((item) => !SENDS.has(item));
   const own = m.sender_id === me;
   const deleted = Boolean(m.deleted);
   const hasText = m.text !== '';
@@ -56,3 +58,17 @@ export function menuLabel(item: MenuItem, languageName: string): string {
 }
 
 export const DESTRUCTIVE: ReadonlySet<MenuItem> = new Set(['deleteForEveryone', 'deleteForMe']);
+
+/** The items that send something into the message's own chat. */
+const SENDS: ReadonlySet<MenuItem> = new Set(['reply', 'retry', 'edit', 'deleteForEveryone']);
+
+export type ChatMenuItem = 'leaveGroup' | 'deleteChat';
+
+/** The chat header's menu of a group: leave it while in it, delete the chat once out of it. */
+export function groupMenu(left: boolean): ChatMenuItem[] {
+  return left ? ['deleteChat'] : ['leaveGroup'];
+}
+
+export function chatMenuLabel(item: ChatMenuItem): string {
+  return item === 'leaveGroup' ? 'Leave group' : 'Delete chat';
+}

@@ -156,17 +156,27 @@ export const CONTACT_COLUMNS = ['verified_key TEXT'];
 
 /** The message type of the local line "{name}'s security key changed."; never sent, never unread, never indexed. */
 export const KEY_NOTICE_TYPE = 'key_change';
+/** The local line "{name} left." of a group, kept as a key notice is. */
+export const MEMBER_NOTICE_TYPE = 'member_left';
+/** Every type of the phone's own lines between the messages. */
+export const NOTICE_TYPES: readonly string[] = [KEY_NOTICE_TYPE, MEMBER_NOTICE_TYPE];
+
+export function isNotice(type: string): boolean {
+  return NOTICE_TYPES.includes(type);
+}
+
+const noticeList = NOTICE_TYPES.map((t) => `'${t}'`).join(', ');
 
 // the marks the search puts around matched words: taken out of what is indexed, so no stored text
 // can pass for one
 const unmarked = (value: string) => `replace(replace(coalesce(${value}, ''), char(2), ''), char(3), '')`;
-const searchable = (row: 'new' | 'old') => `${row}.type <> '${KEY_NOTICE_TYPE}' AND ${row}.deleted IS NOT 1`;
+const searchable = (row: 'new' | 'old') => `${row}.type NOT IN (${noticeList}) AND ${row}.deleted IS NOT 1`;
 
 const indexedTo = '(SELECT indexed_to FROM message_search_state WHERE id = 1)';
 
 /**
  * The word index of messages: their text and file names as `message_words` gives them, which
- * leaves out key notices and messages deleted for everyone. New rows are indexed in one go before
+ * leaves out the phone's notices and messages deleted for everyone. New rows are indexed in one go before
  * the next search (`catchUpSearch`): a write to the index in every message's own transaction would
  * cost each stored message more than the message itself. Every row up to `indexed_to` is indexed;
  * edits and deletions of those rows reach the index at once through the triggers, each 'delete'
@@ -176,7 +186,7 @@ const indexedTo = '(SELECT indexed_to FROM message_search_state WHERE id = 1)';
 export const SEARCH_SCRIPT = `
 CREATE VIEW IF NOT EXISTS message_words AS
   SELECT rowid AS row, ${unmarked('text')} AS text, ${unmarked('media_name')} AS media_name
-  FROM messages WHERE type <> '${KEY_NOTICE_TYPE}' AND deleted IS NOT 1;
+  FROM messages WHERE type NOT IN (${noticeList}) AND deleted IS NOT 1;
 CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(
   text, media_name, content = 'message_words', content_rowid = 'row', tokenize = 'unicode61 remove_diacritics 2'
 );
@@ -226,6 +236,12 @@ function addSearch(handle: Db): void {
     const made = handle.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'message_search_state'");
     // an index from before the mark was written at every insert: its trigger goes, the rebuild mends the rest
     if (!made) handle.exec('DROP TRIGGER IF EXISTS message_search_insert');
+    // a view from before membership notices: no such row was ever indexed, so the view and its
+    // triggers are made anew without a rebuild
+    const view = handle.get<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'view' AND name = 'message_words'");
+    if (view && !view.sql.includes(MEMBER_NOTICE_TYPE)) {
+      handle.exec('DROP VIEW message_words; DROP TRIGGER IF EXISTS message_search_delete; DROP TRIGGER IF EXISTS message_search_update;');
+    }
     handle.exec(SEARCH_SCRIPT);
     if (!made) rebuildSearch(handle);
   });

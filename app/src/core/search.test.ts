@@ -204,6 +204,25 @@ describe('the index follows', () => {
     expect(ids(restartPhone(second), 'ancient')).toEqual(['new', 'old']);
   });
 
+  it('an index from before membership notices gets its view and triggers made anew: a member notice is never found, the rest is kept', () => {
+    const first = newPhone();
+    first.store.insertMessage(msg({ id: 'kept', text: 'Carol brings the rope' }), false);
+    // the view and triggers as they were made when only key notices existed
+    const before = first.store.db.all<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE name IN ('message_words', 'message_search_delete', 'message_search_update')");
+    expect(before).toHaveLength(3);
+    const old = (sql: string) => sql.replace(/type NOT IN \([^)]*\)/g, (m) => m.replace(/, 'member_left'/, '')).replace(/type NOT IN \('key_change'\)/g, "type <> 'key_change'");
+    first.store.db.exec('DROP VIEW message_words; DROP TRIGGER message_search_delete; DROP TRIGGER message_search_update;');
+    for (const { sql } of before) first.store.db.exec(old(sql));
+    expect(first.store.db.get<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'message_words'")!.sql).not.toContain('member_left');
+
+    const second = restartPhone(first);
+    second.store.db.run("INSERT INTO messages (id, chat_id, sender_id, type, text, status, created_at) VALUES ('left', 'bob', '', 'member_left', 'Carol left.', 'local', 1)");
+    expect(ids(second, 'carol')).toEqual(['kept']);
+    checkIndex(second);
+    second.store.db.run("DELETE FROM messages WHERE id = 'left'");
+    checkIndex(second);
+  });
+
   it('an index from before the mark loses the trigger that indexed each insert, and is made afresh', () => {
     const first = newPhone();
     first.store.db.exec(`DROP TABLE message_search_state;

@@ -4,7 +4,8 @@ import type { GroupRecord, USERS_BATCH_MAX, UsersBatchBody } from '@vorlin/proto
 import { logWarn } from '../platform/log';
 import { request } from '../core/api';
 import { session } from '../core/session';
-import { ensureChat, getContact, upsertContact, type ContactRow, type UserRecord } from '../core/store';
+import { writeGroup } from '../core/members';
+import { getContact, upsertContact, type ContactRow, type UserRecord } from '../core/store';
 import { contactIds } from './queries';
 
 export type { UserRecord };
@@ -79,12 +80,11 @@ export async function fetchContact(userId: string): Promise<ContactRow> {
   return row;
 }
 
-/** Stores a group's members and, while this user is one of them, its chat. */
+/** Stores a group's members and its chat: with a notice for each member gone, or "left" without this user. */
 export function applyGroup(group: ReceivedGroup): void {
   for (const m of group.members) upsertContact(m);
   const me = session()?.me.id;
-  const ids = group.members.map((m) => m.id);
-  if (me && ids.includes(me)) ensureChat(`g:${group.id}`, 'group', group.name, ids);
+  if (me) writeGroup(group.id, group.name, group.members.map((m) => m.id), me);
 }
 
 export function isGroup(g: unknown): g is ReceivedGroup {

@@ -1,15 +1,16 @@
 // Everything the user sends: messages (stored first as "sending", then sealed per recipient),
 // edits and deletions, forwards, read receipts, typing notices, new chats and groups.
-import type { CreateGroupBody, MsgSend, MsgSendAck } from '@vorlin/protocol';
+import type { CreateGroupBody, LeaveGroupReply, MsgSend, MsgSendAck, NOT_A_MEMBER } from '@vorlin/protocol';
 import { files } from '../platform/files';
 import { logWarn } from '../platform/log';
-import { request } from '../core/api';
+import { ApiError, request } from '../core/api';
 import { uuid } from '../core/ids';
+import { hasLeft, markLeft } from '../core/members';
 import { requireSession } from '../core/session';
 import { ensureChat, getChat, getMessage, insertMessage, markChatRead, updateStatus, upsertContact, type MessageRow } from '../core/store';
 import { encryptFile } from '../media/vle1';
 import { keepLocal, uploadMedia } from '../media/transfer';
-import { applyGroup, isGroup, lookupContact, type UserRecord } from './contacts';
+import { applyGroup, isGroup, lookupContact, refreshGroups, type UserRecord } from './contacts';
 import { seal } from './crypto';
 import { applyDeletion, applyOwnEdit } from './edits';
 import { downloadFile } from './incoming';
@@ -20,6 +21,10 @@ import { getSocket, subscribePresence, type ServerSocket } from './realtime';
 const ACK_TIMEOUT = 15000;
 const TYPING_INTERVAL = 3000;
 export const OFFLINE_TEXT = "You're offline — try again when connected.";
+/** The server's refusal of a send into a group the user is not (or no longer) in. */
+export const NOT_A_MEMBER_TEXT: typeof NOT_A_MEMBER = 'You are not a member of that group.';
+/** The server's refusal of the copy for someone no longer in the group: this phone's list was behind. */
+const NOT_IN_GROUP_TEXT = 'The recipient is not a member of that group.';
 
 let resending = false;
 let resendAgain = false;
@@ -71,6 +76,17 @@ function emitWithAck(s: ServerSocket, record: MsgSend): Promise<SendAck | undefi
 function refusal(answer: SendAck | undefined): string | null {
   if (answer && answer.ok === true) return null;
   return answer && typeof answer.error === 'string' && answer.error ? answer.error : 'send failed';
+}
+
+/** Fails with the server's reason; a group the server says the user is out of becomes "left" here too. */
+function refused(reason: string, chatId: string, me: string): Error {
+  if (reason === NOT_A_MEMBER_TEXT && groupIdOf(chatId)) markLeft(chatId, me);
+  return new Error(reason);
+}
+
+/** A send that can never go: its group was left, so the server refuses it on every try. */
+function hopeless(chatId: string, me: string): boolean {
+  return hasLeft(getChat(chatId), me);
 }
 
 /** Stores the message as "sending", then sends it; the stored id. Never fails. */
@@ -168,9 +184,12 @@ async function transmit(message: MessageRow): Promise<void> {
       return emitWithAck(s, { id: message.id, to, ...(groupId ? { groupId } : {}), envelope });
     }),
   );
-  for (const answer of answers) {
-    const reason = refusal(answer);
-    if (reason) throw new Error(reason);
+  const reasons = answers.map(refusal);
+  // a copy refused for someone who left: this phone's list is behind the leave, and the retry (or
+  // the next connection's re-send) should seal for the members now in the group
+  if (groupId && reasons.includes(NOT_IN_GROUP_TEXT)) refreshGroups().catch((err) => logWarn('group refresh failed', err));
+  for (const reason of reasons) {
+    if (reason) throw refused(reason, message.chat_id, me.me.id);
   }
 }
 
@@ -222,6 +241,7 @@ async function resendPass(): Promise<void> {
         await transmitOnce(message.id);
       } catch (err) {
         logWarn('re-send failed', err);
+        if (hopeless(message.chat_id, me)) markFailed(message.id);
       }
     }
   } catch (err) {
@@ -234,6 +254,7 @@ export async function retry(message: MessageRow): Promise<void> {
     await transmitOnce(message.id);
   } catch (err) {
     logWarn('retry failed', err);
+    if (hopeless(message.chat_id, message.sender_id)) markFailed(message.id);
   }
 }
 
@@ -250,7 +271,7 @@ async function sendControl(chatId: string, action: ControlAction): Promise<void>
     const s = connected();
     if (!s) throw new Error(OFFLINE_TEXT);
     const reason = refusal(await emitWithAck(s, { id, to, ...(groupId ? { groupId } : {}), envelope }));
-    if (reason) throw new Error(reason);
+    if (reason) throw refused(reason, chatId, me.me.id);
   }
 }
 
@@ -354,4 +375,24 @@ export async function createGroup(name: string, memberIds: string[]): Promise<st
   if (!isGroup(group)) throw new Error('The server did not return the new group');
   applyGroup(group);
   return `g:${group.id}`;
+}
+
+/**
+ * Leaves the group on the server and keeps its chat here as "left", with the members who stay. A
+ * server that says the user is no member already (left on another phone) is followed as well.
+ */
+export async function leaveGroup(chatId: string): Promise<void> {
+  const groupId = groupIdOf(chatId);
+  if (!groupId) throw new Error('Only a group can be left.');
+  const me = requireSession().me.id;
+  let group: unknown;
+  try {
+    group = await request<LeaveGroupReply>(`/groups/${encodeURIComponent(groupId)}/leave`, { body: {} });
+  } catch (err) {
+    if (err instanceof ApiError && err.status === 404) return markLeft(chatId, me);
+    throw err;
+  }
+  if (!isGroup(group) || group.id !== groupId) throw new Error('The server did not return the group.');
+  applyGroup(group);
+  markLeft(chatId, me);
 }

@@ -42,11 +42,17 @@ export function setUploaded(id: string, mediaId: string, key: string, size: numb
   db.run('UPDATE messages SET media_id = ?, media_key = ?, media_size = ? WHERE id = ?', [mediaId, key, size, id]);
 }
 
-/** The user's own messages still to go out, oldest first. */
+/**
+ * The user's own messages still to go out, oldest first. A failed one in a group the user has left
+ * stays put: the server refused it already and would refuse it on every connection.
+ */
 export function unsentMessages(me: string): MessageRow[] {
   return db.all<MessageRow>(
-    "SELECT * FROM messages WHERE sender_id = ? AND status IN ('sending', 'failed') AND deleted IS NOT 1 ORDER BY created_at",
-    [me],
+    `SELECT m.* FROM messages m LEFT JOIN chats c ON c.id = m.chat_id
+     WHERE m.sender_id = ? AND m.status IN ('sending', 'failed') AND m.deleted IS NOT 1
+       AND NOT (m.status = 'failed' AND c.kind = 'group' AND instr(c.members, ?) = 0)
+     ORDER BY m.created_at`,
+    [me, JSON.stringify(me)],
   );
 }
 

@@ -179,7 +179,7 @@ describe('group updates', () => {
   const acks = () => received.filter(([e]) => e === 'ack').map(([, a]) => a);
 
   test.each([
-    ['no longer listing me leaves the chat as it was', { id: 'g1', name: 'New', members: members('u1', 'u2') }, 'Old name', ['me', 'u1']],
+    ['no longer listing me keeps the chat, left, with the members who stay', { id: 'g1', name: 'New', members: members('u1', 'u2') }, 'New', ['u1', 'u2']],
     ['a new name renames the chat', { id: 'g1', name: 'New', members: members('me', 'u1') }, 'New', ['me', 'u1']],
     ['a new member list replaces the members', { id: 'g1', name: 'Old name', members: members('me', 'u1', 'u3') }, 'Old name', ['me', 'u1', 'u3']],
   ])('%s', async (_what, group, title, ids) => {
@@ -189,6 +189,34 @@ describe('group updates', () => {
     expect(acks()).toEqual([[7]]);
     expect(phone.store.getChat('g:g1')).toMatchObject({ title, members: JSON.stringify(ids) });
     expect(phone.store.getContact('u1')).toBeDefined();
+  });
+
+  const notices = (phone: Phone) => phone.store.listMessages('g:g1').map((m) => [m.type, m.text, m.sender_id, m.status]);
+
+  test('a member gone from the list is a notice line, once, never unread and never the preview; nothing is noticed of my own leaving', async () => {
+    const phone = await connected();
+    phone.store.upsertContact(user('u1', 'Carol'));
+    clients[0].emit('group:update', { id: 'g1', name: 'Old name', members: members('me', 'u3'), seq: 7 });
+    clients[0].emit('group:update', { id: 'g1', name: 'Old name', members: members('me', 'u3'), seq: 8 });
+    await until(() => acks().length === 2, 'the acks');
+    expect(notices(phone)).toEqual([['member_left', 'Carol left.', '', 'local']]);
+    expect(phone.store.getChat('g:g1')).toMatchObject({ unread: 0, last_text: '', members: JSON.stringify(['me', 'u3']) });
+    clients[0].emit('group:update', { id: 'g1', name: 'Old name', members: members('u3'), seq: 9 });
+    await until(() => acks().length === 3, 'the third ack');
+    expect(notices(phone)).toHaveLength(1);
+  });
+
+  test('once left, later updates change nothing, and a group never had is not made from one', async () => {
+    const phone = await loggedIn();
+    phone.store.ensureChat('g:g1', 'group', 'Old name', ['u1']);
+    phone.realtime.connect();
+    await until(() => clients.length === 1, 'the connection');
+    clients[0].emit('group:update', { id: 'g1', name: 'New', members: members('u2'), seq: 7 });
+    clients[0].emit('group:update', { id: 'g2', name: 'Other', members: members('u2'), seq: 8 });
+    await until(() => acks().length === 2, 'the acks');
+    expect(phone.store.getChat('g:g1')).toMatchObject({ title: 'Old name', members: JSON.stringify(['u1']) });
+    expect(phone.store.listMessages('g:g1')).toEqual([]);
+    expect(phone.store.getChat('g:g2')).toBeUndefined();
   });
 
   test('a malformed update is acknowledged so it never comes back, and changes nothing', async () => {

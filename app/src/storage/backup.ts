@@ -6,7 +6,7 @@ import { request, stallBound } from '../core/api';
 import { bus } from '../core/bus';
 import { fromBase64, utf8Decode, utf8Encode } from '../core/codec';
 import { requireSession, saveSession, session } from '../core/session';
-import { KEY_NOTICE_TYPE } from '../core/db';
+import { isNotice } from '../core/db';
 import { getPref, setLocalUri, setPref } from '../core/store';
 import { ensureDir, mediaDir, safeName } from '../media/transfer';
 import { connect, disconnect } from '../messaging/realtime';
@@ -381,8 +381,8 @@ function readDocument(plain: Uint8Array, fileSize: number): Opened {
       if (column !== undefined) throw unreadable(`its table "${name}" has a column "${column}" that this phone does not have`);
       if (!Object.values(row).every(isValue)) throw unreadable(`a row of its table "${name}" holds a value that is not text, a number or empty`);
     }
-    // the phone's own notices (a contact's key changed) are restored, but are no messages of anyone's
-    if (name === 'messages') messages = rows.filter((r) => (r as Row).type !== KEY_NOTICE_TYPE).length;
+    // the phone's own notices (a contact's key changed, a member left) are restored, but are no messages of anyone's
+    if (name === 'messages') messages = rows.filter((r) => !isNotice(String((r as Row).type))).length;
     known.push([name, name === 'messages' ? (rows as Row[]).map(ownLocation) : name === 'trip_fares' ? (rows as Row[]).map((f) => ({ ...f, bill_uri: null })) : (rows as Row[])]);
   }
   const decoded: [string, Uint8Array][] = [];

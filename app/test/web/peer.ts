@@ -27,6 +27,10 @@ export interface Peer {
   find(username: string): Promise<{ id: string; publicKey: string }>;
   sendText(to: { id: string; publicKey: string }, text: string): Promise<void>;
   sendFile(to: { id: string; publicKey: string }, file: { type: 'image' | 'audio' | 'file'; name: string; mime: string; bytes: Uint8Array }): Promise<void>;
+  /** makes a group of this peer and the given users; its id */
+  createGroup(name: string, memberIds: string[]): Promise<string>;
+  /** the member ids of every "group:update" this peer got, oldest first */
+  groupUpdates: string[][];
   close(): void;
 }
 
@@ -51,6 +55,11 @@ export async function signUpPeer(server: string, username: string, displayName: 
     socket.once('connect_error', reject);
   });
   const headers = { authorization: `Bearer ${auth.token}` };
+  const groupUpdates: string[][] = [];
+  socket.on('group:update', (u: { seq: number; members: { id: string }[] }) => {
+    groupUpdates.push(u.members.map((m) => m.id));
+    socket.emit('ack', [u.seq]);
+  });
   // the payload names its own id, as the app seals it
   const send = async (to: { id: string; publicKey: string }, payload: { id: string; [field: string]: unknown }) => {
     const nonce = nacl.randomBytes(24);
@@ -77,6 +86,11 @@ export async function signUpPeer(server: string, username: string, displayName: 
       const uploaded = await json<{ id: string }>(await fetch(`${server}/media?to=${encodeURIComponent(to.id)}`, { method: 'POST', headers, body: form }));
       await send(to, { id: randomUUID(), type: file.type, text: '', media: { id: uploaded.id, name: file.name, mime: file.mime, size: file.bytes.length, key: b64(fileKey) } });
     },
+    async createGroup(name, memberIds) {
+      const made = await fetch(`${server}/groups`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ name, memberIds }) });
+      return (await json<{ id: string }>(made)).id;
+    },
+    groupUpdates,
     close: () => void socket.close(),
   };
 }
