@@ -116,12 +116,15 @@ describe('insertMessage', () => {
     expect(events).toEqual(['chats', 'messages:bob', 'chats', 'messages:bob']);
   });
 
-  it('an older message still becomes the preview and time of its chat', () => {
+  it('an older message that arrives late is counted but leaves the preview and time to the newer one', () => {
     const { store } = newPhone();
     store.ensureChat('bob', 'direct', 'Bob');
-    store.insertMessage(msg({ text: 'new', created_at: 500 }), false);
-    store.insertMessage(msg({ text: 'late arrival', created_at: 300 }), false);
-    expect(store.getChat('bob')).toMatchObject({ last_text: 'late arrival', last_at: 300 });
+    store.insertMessage(msg({ text: 'new', created_at: 500 }), true);
+    store.insertMessage(msg({ text: 'late arrival', created_at: 300 }), true);
+    expect(store.getChat('bob')).toMatchObject({ last_text: 'new', last_at: 500, unread: 2 });
+    // one of the same time still takes it: the later stored of two at one millisecond
+    store.insertMessage(msg({ text: 'same time', created_at: 500 }), false);
+    expect(store.getChat('bob')).toMatchObject({ last_text: 'same time', last_at: 500 });
   });
 
   it('a message for a missing chat row is stored and announced, and makes no chat', () => {

@@ -174,12 +174,20 @@ export function insertMessage(message: NewMessage, unread: boolean): boolean {
       ],
     );
     if (changes === 0) return false;
-    db.run('UPDATE chats SET last_text = ?, last_at = ?, unread = unread + ? WHERE id = ?', [
-      message.deleted === 1 ? DELETED_PREVIEW : previewOf({ type: message.type, text: message.text ?? '', media_name: message.media_name ?? null }),
-      message.created_at,
-      unread ? 1 : 0,
-      message.chat_id,
-    ]);
+    // a message that arrives late, older than the one shown, counts but does not take the preview
+    db.run(
+      `UPDATE chats SET unread = unread + ?,
+         last_text = CASE WHEN ? >= last_at THEN ? ELSE last_text END,
+         last_at = MAX(last_at, ?)
+       WHERE id = ?`,
+      [
+        unread ? 1 : 0,
+        message.created_at,
+        message.deleted === 1 ? DELETED_PREVIEW : previewOf({ type: message.type, text: message.text ?? '', media_name: message.media_name ?? null }),
+        message.created_at,
+        message.chat_id,
+      ],
+    );
     return true;
   });
   if (!stored) return false;
