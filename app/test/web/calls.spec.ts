@@ -1,5 +1,6 @@
 // A call between two browser contexts of the exported app, served by the real Vorlin server: the
-// calls tab, the call screen opening by itself, the running time, the end and both histories.
+// calls tab, the call screen opening by itself, its ringtone and ringback, the running time, the end
+// and both histories.
 import { test, expect, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { appServer, newChat, shot, signUp, tab } from './webApp';
@@ -13,6 +14,28 @@ const server = appServer();
 
 const callScreen = (page: Page) => page.getByTestId('call-screen');
 
+/** Keeps every media element the page plays, so a test can ask which sounds are playing. */
+async function watchSounds(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = new Set<HTMLMediaElement>();
+    (window as unknown as { sounds: Set<HTMLMediaElement> }).sounds = seen;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      seen.add(this);
+      return play.call(this);
+    };
+  });
+}
+
+/** The app's own sounds playing now, by file name. */
+const playing = (page: Page) =>
+  page.evaluate(() =>
+    [...(window as unknown as { sounds: Set<HTMLMediaElement> }).sounds]
+      .filter((el) => !el.paused && el.currentSrc.includes('/sounds/'))
+      .map((el) => el.currentSrc.split('/').pop())
+      .sort(),
+  );
+
 test('one calls the other from the calls tab; the callee answers, both see the time, the hang-up ends both and each history lists the call; a video call connects the same way', async ({ browser }) => {
   const cora = await server.openApp(browser);
   await signUp(cora, 'cora', { displayName: 'Cora' });
@@ -24,6 +47,7 @@ test('one calls the other from the calls tab; the callee answers, both see the t
   await cora.getByRole('button', { name: 'Send' }).click();
   await expect(dan.locator('[data-testid^="chat-"]').filter({ hasText: 'Cora' })).toBeVisible({ timeout: 30_000 });
 
+  for (const page of [cora, dan]) await watchSounds(page);
   await tab(dan, /Calls/).click();
   await expect(dan.getByText('No calls yet. Tap 📞 below to make a voice or video call.')).toBeVisible();
   await dan.getByRole('button', { name: 'Call someone' }).click();
@@ -33,9 +57,13 @@ test('one calls the other from the calls tab; the callee answers, both see the t
   // Cora is in the chat: the call screen comes over it by itself
   await expect(callScreen(cora)).toContainText('Incoming voice call', { timeout: 30_000 });
   await shot(cora, 'incoming');
+  // the caller hears the line ring, the one called the ringtone, each from the app's own sounds
+  await expect.poll(() => playing(dan)).toEqual(['ringback.wav']);
+  await expect.poll(() => playing(cora)).toEqual(['ringtone.wav']);
   await callScreen(cora).getByText('📞').click();
   for (const page of [dan, cora]) await expect(callScreen(page)).toContainText(/0:\d\d/, { timeout: 30_000 });
   await shot(dan, 'connected');
+  for (const page of [dan, cora]) await expect.poll(() => playing(page)).toEqual([]);
   // a page plays the peer's voice only through a media element of its own
   for (const page of [dan, cora]) {
     const tracks = await page.getByTestId('call-sound').evaluate((el) => ((el as HTMLAudioElement).srcObject as MediaStream | null)?.getAudioTracks().length ?? 0);
