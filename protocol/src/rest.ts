@@ -142,6 +142,22 @@ export const createGroupBody = z.object({
 });
 export type CreateGroupBody = z.input<typeof createGroupBody>;
 
+/** POST /groups/{id}/leave takes no body (or an empty object) and answers the group as it is now, without the caller. */
+export const leaveGroupReply = groupRecord;
+export type LeaveGroupReply = GroupRecord;
+
+/** A send into a group the sender has left, or never was in. */
+export const NOT_A_MEMBER = 'You are not a member of that group.';
+
+// ---- blocks ----
+
+/** The most users one account may block. */
+export const BLOCKS_MAX = 10_000;
+
+/** GET /blocks: the users the caller blocks, the latest first. PUT and DELETE /blocks/{userId} answer {}. */
+export const blocksReply = z.array(userRecord);
+export type BlocksReply = z.infer<typeof blocksReply>;
+
 // ---- media, backup ----
 
 /** POST /media?to=id1,id2: the users (besides the uploader) allowed to fetch the file. */

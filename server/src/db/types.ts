@@ -58,6 +58,22 @@ export interface Store {
   groupExists(id: string): Promise<boolean>;
   isMember(groupId: string, userId: string): Promise<boolean>;
   coMembers(userId: string): Promise<string[]>;
+  /**
+   * Takes the user out of the group, and removes the group when nobody is left; answers the group
+   * as it is afterwards (no members: removed), or undefined when the user was no member of it.
+   */
+  leaveGroup(groupId: string, userId: string): Promise<GroupRecord | undefined>;
+
+  /** the users `userId` blocks, the latest first */
+  blocked(userId: string): Promise<UserRecord[]>;
+  blockCount(userId: string): Promise<number>;
+  /** idempotent: blocking again keeps the first time */
+  block(userId: string, otherId: string): Promise<void>;
+  unblock(userId: string, otherId: string): Promise<void>;
+  /** whether `blocker` blocks `sender` */
+  blocks(blocker: string, sender: string): Promise<boolean>;
+  /** those of `ids` that block `sender` */
+  blockersAmong(sender: string, ids: string[]): Promise<Set<string>>;
 
   addMedia(id: string, uploader: string, size: number, recipients: string[]): Promise<void>;
   /** the upload time of a media record the user may fetch (uploader or recipient) */

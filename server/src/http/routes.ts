@@ -1,5 +1,6 @@
 import { authRoutes } from './auth';
 import { backupRoutes } from './backup';
+import { blockRoutes } from './blocks';
 import { downloadRoutes } from './download';
 import { geoRoutes } from './geo';
 import { groupRoutes } from './groups';
@@ -15,6 +16,7 @@ export const routeModules: RouteModule[] = [
   authRoutes,
   userRoutes,
   groupRoutes,
+  blockRoutes,
   mediaRoutes,
   backupRoutes,
   translateRoutes,

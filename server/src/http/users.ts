@@ -8,6 +8,13 @@ const SIGNED_OUT = 'Your session has ended. Log in again.';
 export const userRoutes: RouteModule = (app, deps) => {
   const { store, hub } = deps;
 
+  /** Users who block the caller show as never seen, as their presence does. */
+  async function seenBy(callerId: string, users: UserRecord[]): Promise<UserRecord[]> {
+    if (users.length === 0) return users;
+    const blockers = await store.blockersAmong(callerId, users.map((u) => u.id));
+    return blockers.size === 0 ? users : users.map((u) => (blockers.has(u.id) ? { ...u, lastSeen: 0 } : u));
+  }
+
   app.get('/me', async (req): Promise<UserRecord> => {
     const caller = await deps.authenticate(req);
     return (await store.user(caller.userId))!;
@@ -31,16 +38,16 @@ export const userRoutes: RouteModule = (app, deps) => {
   });
 
   app.get<{ Params: { id: string } }>('/users/:id', async (req): Promise<UserRecord> => {
-    await deps.authenticate(req);
+    const caller = await deps.authenticate(req);
     const user = ID_PATTERN.test(req.params.id) ? await store.user(req.params.id) : undefined;
     if (!user) throw new HttpError(404, 'There is no such user on this server.');
-    return user;
+    return (await seenBy(caller.userId, [user]))[0];
   });
 
   app.post('/users/batch', async (req): Promise<UserRecord[]> => {
-    await deps.authenticate(req);
+    const caller = await deps.authenticate(req);
     const body = valid(usersBatchBody, req.body);
-    return store.usersByIds(body.ids.filter((id) => ID_PATTERN.test(id)));
+    return seenBy(caller.userId, await store.usersByIds(body.ids.filter((id) => ID_PATTERN.test(id))));
   });
 
   app.get('/users/search', async (req): Promise<UserRecord[]> => {
@@ -48,6 +55,6 @@ export const userRoutes: RouteModule = (app, deps) => {
     const query = valid(userSearchQuery, req.query);
     const text = query.q.trim();
     if (text.length < 2) return [];
-    return store.search(text, caller.userId, USER_SEARCH_LIMIT);
+    return seenBy(caller.userId, await store.search(text, caller.userId, USER_SEARCH_LIMIT));
   });
 };

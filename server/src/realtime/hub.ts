@@ -2,6 +2,7 @@ import type { Server as HttpServer, ServerResponse } from 'node:http';
 import { Server, type BroadcastOperator, type ServerOptions } from 'socket.io';
 import {
   CALL_EVENTS,
+  NOT_A_MEMBER,
   UNAUTHORIZED,
   callAnswer,
   callEnd,
@@ -145,6 +146,8 @@ function sentenceRefusals(res: ServerResponse) {
 }
 
 const TOO_FAST = 'You are sending too fast. Wait a moment and try again.';
+// a direct message to someone who blocks the sender: answered as delivered, stored nowhere
+const DROPPED = Symbol('dropped');
 const QUEUE_FULL = 'The recipient has too many messages waiting on this server. Try again later.';
 
 /** The realtime side: handshake, delivery queue on the wire, presence, typing and call relay. */
@@ -449,6 +452,8 @@ export function createHub(opts: {
       }
       const { to, ...rest } = c.data;
       if (to === me || !(await store.userExists(to))) return refuse('That user cannot be called.');
+      // nothing reaches a blocker from who they block; an offer is answered as by a phone that does not pick up
+      if (await store.blocks(to, me)) return void (event === 'call:offer' && ack?.({ ok: true, waking: false }));
       const body = { ...rest, from: me };
       // a phone woken to ring must also hear when the caller gives up
       const wakes = event === 'call:offer' || event === 'call:end';
@@ -509,6 +514,7 @@ export function createHub(opts: {
       if (!c.ok) return reply({ ok: false, error: c.error });
       const m = c.data;
       const refusal = await checked;
+      if (refusal === DROPPED) return reply({ ok: true });
       if (refusal) return reply({ ok: false, error: refusal });
       const body: Omit<MsgNew, 'seq'> =
         m.groupId === undefined
@@ -525,15 +531,19 @@ export function createHub(opts: {
       );
     }
 
-    /** Why a message to `to` (in `groupId`) may not go, or undefined when it may. */
-    async function sendRefusal(to: string, groupId: string | undefined): Promise<string | undefined> {
+    /**
+     * Why a message to `to` (in `groupId`) may not go, undefined when it may, or DROPPED when `to`
+     * blocks the sender (in a group it still goes: the blocker's phone shows it collapsed).
+     */
+    async function sendRefusal(to: string, groupId: string | undefined): Promise<string | typeof DROPPED | undefined> {
       try {
-        if (!(await store.userExists(to))) return 'There is no such user on this server.';
+        const [exists, blocked] = await Promise.all([store.userExists(to), groupId === undefined && store.blocks(to, me)]);
+        if (!exists) return 'There is no such user on this server.';
         if (groupId !== undefined) {
-          if (!(await store.groupExists(groupId)) || !(await store.isMember(groupId, me))) return 'You are not a member of that group.';
+          if (!(await store.groupExists(groupId)) || !(await store.isMember(groupId, me))) return NOT_A_MEMBER;
           if (!(await store.isMember(groupId, to))) return 'The recipient is not a member of that group.';
         }
-        return undefined;
+        return blocked ? DROPPED : undefined;
       } catch (err) {
         log.error({ err: (err as Error).message }, 'could not check a message');
         return 'The server could not store the message. Try again.';
@@ -546,6 +556,7 @@ export function createHub(opts: {
       const c = check(receiptSend, raw);
       if (!c.ok) return dropped(socket, 'receipt', c.error);
       if (!(await store.userExists(c.data.to))) return dropped(socket, 'receipt', 'unknown recipient');
+      if (await store.blocks(c.data.to, me)) return;
       await deliver({ recipient: c.data.to, event: 'receipt', payload: { from: me, ids: c.data.ids, kind: c.data.kind } });
     }));
 
@@ -570,8 +581,14 @@ export function createHub(opts: {
       if (!single || !c.ok) return reply([]);
       const records: PresenceRecord[] = [];
       const users = await store.usersByIds(c.data);
-      const online = await cluster.online(users.map((u) => u.id));
+      const ids = users.map((u) => u.id);
+      const [online, blockers] = await Promise.all([cluster.online(ids), store.blockersAmong(me, ids)]);
       for (const user of users) {
+        // a blocker looks like someone never seen, and is not followed
+        if (blockers.has(user.id)) {
+          records.push({ userId: user.id, online: false });
+          continue;
+        }
         registry.follow(socket, user.id);
         void socket.join(rooms.followers(user.id));
         const record: PresenceRecord = { userId: user.id, online: online.has(user.id) };
@@ -585,7 +602,7 @@ export function createHub(opts: {
       const c = check(typingSend, raw);
       if (!c.ok) return dropped(socket, 'typing', c.error);
       const { to, groupId } = c.data;
-      if (to === me) return;
+      if (to === me || (await store.blocks(to, me))) return;
       if (groupId !== undefined) {
         if (!(await store.isMember(groupId, me)) || !(await store.isMember(groupId, to))) return dropped(socket, 'typing', 'not a group member');
         io.to(rooms.app(to)).emit('typing', { from: me, groupId });
@@ -690,6 +707,12 @@ export function createHub(opts: {
      */
     keysUpdated(userId: string, tokenHash?: string) {
       cluster.keys(userId, tokenHash);
+    },
+    /** `blocker` blocks `blocked` now: the live sockets of `blocked`, on any process, stop following its presence. */
+    blocked(blocker: string, blocked: string) {
+      // here at once; on the other processes as the adapter carries it (its own echo comes back too late)
+      io.local.in(rooms.user(blocked)).socketsLeave(rooms.followers(blocker));
+      if (cluster.shared) io.in(rooms.user(blocked)).socketsLeave(rooms.followers(blocker));
     },
     /** Tells the users who know this one (presence followers, group co-members) about a new key. */
     async keyChanged(userId: string, publicKey: string) {

@@ -113,6 +113,13 @@ export const STEPS: string[] = [
        RETURN NEXT;
      END LOOP;
    END $$;`,
+  // who blocks whom; the key serves the check on the send path, blocker first
+  `CREATE TABLE blocks (
+     blocker TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     blocked TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at BIGINT NOT NULL,
+     PRIMARY KEY (blocker, blocked)
+   );`,
 ];
 
 // any fixed number: every process of one installation takes the same lock while it migrates

@@ -66,6 +66,44 @@ export function createPostgresStore(pool: pg.Pool): Store {
       });
   }
 
+  // Block checks (one per direct message, typing notice or call signal) that come while others
+  // are on their way go out together in one query, as the existence checks do. Never cached:
+  // a block or unblock made on any process holds for the next send on every other.
+  let blockAsked = new Map<string, ((found: boolean) => void)[]>();
+  let blockFail: ((err: Error) => void)[] = [];
+  let blockLookups = 0;
+  function askBlocks() {
+    if (blockLookups >= 2 || blockAsked.size === 0) return;
+    const batch = blockAsked;
+    const fail = blockFail;
+    blockAsked = new Map();
+    blockFail = [];
+    blockLookups++;
+    const pairs = [...batch.keys()].map((k) => k.split('\n'));
+    pool
+      .query<{ blocker: string; blocked: string }>(
+        {
+          name: 'blocks-among',
+          text: `SELECT b.blocker, b.blocked FROM blocks b
+                 JOIN unnest($1::text[], $2::text[]) AS p(blocker, blocked) ON b.blocker = p.blocker AND b.blocked = p.blocked`,
+        },
+        [pairs.map((x) => x[0]), pairs.map((x) => x[1])],
+      )
+      .then(
+        (res) => {
+          const found = new Set(res.rows.map((r) => `${r.blocker}\n${r.blocked}`));
+          for (const [k, done] of batch) for (const d of done) d(found.has(k));
+        },
+        (err: Error) => {
+          for (const f of fail) f(err);
+        },
+      )
+      .finally(() => {
+        blockLookups--;
+        askBlocks();
+      });
+  }
+
   return {
     async user(id) {
       const row = await one<UserRow>(`SELECT ${USER_COLS} FROM users WHERE id = $1`, [id]);
@@ -200,6 +238,52 @@ export function createPostgresStore(pool: pg.Pool): Store {
         [userId],
       );
       return rows.map((r) => r.user_id);
+    },
+    leaveGroup: (groupId, userId) =>
+      inTransaction(pool, async (c) => {
+        // the group row stays locked until commit: two last members leaving at once remove it once
+        const g = (await c.query<{ id: string; name: string }>('SELECT id, name FROM groups WHERE id = $1 FOR UPDATE', [groupId])).rows[0];
+        if (!g) return undefined;
+        const gone = await c.query('DELETE FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId]);
+        if (gone.rowCount !== 1) return undefined;
+        const members = (
+          await c.query<UserRow>(
+            `SELECT u.id, u.username, u.display_name, u.public_key, u.last_seen FROM group_members m
+             JOIN users u ON u.id = m.user_id WHERE m.group_id = $1 ORDER BY m.position`,
+            [groupId],
+          )
+        ).rows.map(toUserRecord);
+        if (members.length === 0) await c.query('DELETE FROM groups WHERE id = $1', [groupId]);
+        return { id: g.id, name: g.name, members };
+      }),
+
+    async blocked(userId) {
+      const rows = await all<UserRow>(
+        `SELECT u.id, u.username, u.display_name, u.public_key, u.last_seen FROM blocks b
+         JOIN users u ON u.id = b.blocked WHERE b.blocker = $1 ORDER BY b.created_at DESC, b.blocked COLLATE "C" DESC`,
+        [userId],
+      );
+      return rows.map(toUserRecord);
+    },
+    blockCount: async (userId) => Number((await one<{ n: string }>('SELECT count(*) AS n FROM blocks WHERE blocker = $1', [userId]))!.n),
+    async block(userId, otherId) {
+      await pool.query('INSERT INTO blocks (blocker, blocked, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [userId, otherId, Date.now()]);
+    },
+    async unblock(userId, otherId) {
+      await pool.query('DELETE FROM blocks WHERE blocker = $1 AND blocked = $2', [userId, otherId]);
+    },
+    blocks: (blocker, sender) =>
+      new Promise<boolean>((done, fail) => {
+        const key = `${blocker}\n${sender}`;
+        let waiting = blockAsked.get(key);
+        if (!waiting) blockAsked.set(key, (waiting = []));
+        waiting.push(done);
+        blockFail.push(fail);
+        askBlocks();
+      }),
+    async blockersAmong(sender, ids) {
+      const rows = await all<{ blocker: string }>('SELECT blocker FROM blocks WHERE blocked = $1 AND blocker = ANY($2)', [sender, [...new Set(ids)]]);
+      return new Set(rows.map((r) => r.blocker));
     },
 
     addMedia: (id, uploader, size, recipients) =>

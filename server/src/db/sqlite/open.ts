@@ -48,6 +48,13 @@ CREATE TABLE IF NOT EXISTS queue (
 CREATE INDEX IF NOT EXISTS queue_recipient ON queue(recipient, seq);
 CREATE INDEX IF NOT EXISTS queue_created ON queue(created_at);
 CREATE UNIQUE INDEX IF NOT EXISTS queue_once ON queue(recipient, sender, msg_id) WHERE msg_id IS NOT NULL;
+-- who blocks whom; the key serves the check on the send path, blocker first
+CREATE TABLE IF NOT EXISTS blocks (
+  blocker TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  blocked TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (blocker, blocked)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS media (
   id TEXT PRIMARY KEY,
   uploader TEXT NOT NULL,

@@ -89,6 +89,17 @@ export function createSqliteStore(db: Database.Database): Store {
       `SELECT DISTINCT o.user_id FROM group_members m JOIN group_members o ON o.group_id = m.group_id
        WHERE m.user_id = ? AND o.user_id <> ?`,
     ),
+    deleteMember: db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
+    deleteGroup: db.prepare('DELETE FROM groups WHERE id = ?'),
+
+    blocked: db.prepare<[string], UserRow>(
+      `SELECT u.id, u.username, u.display_name, u.public_key, u.last_seen FROM blocks b
+       JOIN users u ON u.id = b.blocked WHERE b.blocker = ? ORDER BY b.created_at DESC, b.blocked DESC`,
+    ),
+    blockCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM blocks WHERE blocker = ?'),
+    block: db.prepare('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)'),
+    unblock: db.prepare('DELETE FROM blocks WHERE blocker = ? AND blocked = ?'),
+    blocks: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM blocks WHERE blocker = ? AND blocked = ?'),
 
     insertMedia: db.prepare('INSERT INTO media (id, uploader, size, created_at) VALUES (?, ?, ?, ?)'),
     insertRecipient: db.prepare('INSERT OR IGNORE INTO media_recipients (media_id, user_id) VALUES (?, ?)'),
@@ -156,6 +167,27 @@ export function createSqliteStore(db: Database.Database): Store {
     q.insertGroup.run(id, name, createdBy, Date.now());
     memberIds.forEach((m, i) => q.insertMember.run(id, m, i));
   });
+  const leaveGroup = writeTx(db, (groupId: string, userId: string): GroupRecord | undefined => {
+    if (!q.isMember.get(groupId, userId)) return undefined;
+    q.deleteMember.run(groupId, userId);
+    const left = group(groupId)!;
+    if (left.members.length === 0) q.deleteGroup.run(groupId);
+    return left;
+  });
+  function blockersAmong(sender: string, ids: string[]): Set<string> {
+    const out = new Set<string>();
+    const unique = [...new Set(ids)];
+    for (let i = 0; i < unique.length; i += SLICE) {
+      const part = unique.slice(i, i + SLICE);
+      const rows = db
+        .prepare<string[], { blocker: string }>(
+          `SELECT blocker FROM blocks WHERE blocked = ? AND blocker IN (${part.map(() => '?').join(',')})`,
+        )
+        .all(sender, ...part);
+      for (const r of rows) out.add(r.blocker);
+    }
+    return out;
+  }
   const addMedia = db.transaction((id: string, uploader: string, size: number, to: string[]) => {
     q.insertMedia.run(id, uploader, size, Date.now());
     for (const user of to) q.insertRecipient.run(id, user);
@@ -219,6 +251,14 @@ export function createSqliteStore(db: Database.Database): Store {
     groupExists: async (id: string) => q.groupById.get(id) !== undefined,
     isMember: async (groupId: string, userId: string) => q.isMember.get(groupId, userId) !== undefined,
     coMembers: async (userId: string) => q.coMembers.all(userId, userId).map((r) => r.user_id),
+    leaveGroup: async (groupId, userId) => leaveGroup(groupId, userId),
+
+    blocked: async (userId) => q.blocked.all(userId).map(toUserRecord),
+    blockCount: async (userId) => q.blockCount.get(userId)!.n,
+    block: async (userId, otherId) => void q.block.run(userId, otherId, Date.now()),
+    unblock: async (userId, otherId) => void q.unblock.run(userId, otherId),
+    blocks: async (blocker, sender) => q.blocks.get(blocker, sender) !== undefined,
+    blockersAmong: async (sender, ids) => blockersAmong(sender, ids),
 
     addMedia: async (id, uploader, size, recipients) => addMedia(id, uploader, size, recipients),
     mediaReadableBy: async (id, userId) => q.mediaReadable.get(id, userId, userId)?.createdAt,
