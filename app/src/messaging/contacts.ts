@@ -6,6 +6,7 @@ import { request } from '../core/api';
 import { session } from '../core/session';
 import { ensureChat, getContact, upsertContact, type ContactRow, type UserRecord } from '../core/store';
 import { contactIds } from './queries';
+import { groupArrivesAccepted } from './requests';
 
 export type { UserRecord };
 
@@ -84,7 +85,8 @@ export function applyGroup(group: ReceivedGroup): void {
   for (const m of group.members) upsertContact(m);
   const me = session()?.me.id;
   const ids = group.members.map((m) => m.id);
-  if (me && ids.includes(me)) ensureChat(`g:${group.id}`, 'group', group.name, ids);
+  // a group new here from people who are no contacts comes as a request
+  if (me && ids.includes(me)) ensureChat(`g:${group.id}`, 'group', group.name, ids, groupArrivesAccepted(ids, me));
 }
 
 export function isGroup(g: unknown): g is ReceivedGroup {
