@@ -7,7 +7,7 @@ import { request } from '../core/api';
 import { bus } from '../core/bus';
 import { db, getChat, type UserRecord } from '../core/store';
 import { isUser } from './contacts';
-import { getSocket } from './realtime';
+import { getSocket, subscribePresence } from './realtime';
 
 /** The longest block list the server keeps (types only: the schema library stays off the phone). */
 const MOST_BLOCKED: typeof BLOCKS_MAX = 10_000;
@@ -87,6 +87,8 @@ export function acceptChat(chatId: string): void {
   if (changes === 0) return;
   bus.emit('chats');
   bus.emit(`messages:${chatId}`);
+  const s = getSocket();
+  if (s?.connected && getChat(chatId)?.kind === 'direct') subscribePresence(s, [chatId]);
   try {
     releaseReceipts();
   } catch (err) {
