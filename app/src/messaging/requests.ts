@@ -28,8 +28,12 @@ function memberIds(members: string): string[] {
   }
 }
 
-/** A contact: someone with a direct chat the user started or accepted, or in a group the user created or accepted. */
+/**
+ * A contact: someone with a direct chat the user started or accepted, or in a group the user
+ * created or accepted; never someone the user blocks.
+ */
 export function isContact(userId: string): boolean {
+  if (isBlocked(userId)) return false;
   const chats = db.all<{ id: string; kind: string; members: string }>('SELECT id, kind, members FROM chats WHERE accepted = 1');
   return chats.some((c) => (c.kind === 'direct' ? c.id === userId : memberIds(c.members).includes(userId)));
 }

@@ -160,3 +160,41 @@ it("Block: Mallory's next message shows sent on her phone, and neither it, her c
   expect(alice.phone.store.getChat(mallory.me.id)).toBeUndefined();
   expect(mallory.phone.store.getMessage(next)?.status).toBe('sent');
 });
+
+it("Block from the chat's ⋮ menu: her message in a contact's group shows collapsed until tapped; Settings → Privacy → Blocked users unblocks her", async () => {
+  const { ui } = alice;
+  const nav = alice.phone.routes.navigationRef;
+  await mallory.phone.outgoing.send(alice.me.id, { type: 'text', text: 'hello neighbour' });
+  await openRequest(mallory.me.id);
+  ui.lib.fireEvent.press(ui.getByLabelText('Accept'));
+  await ui.findByPlaceholderText('Message');
+  ui.lib.fireEvent.press(await ui.findByLabelText('More options'));
+  ui.lib.fireEvent.press(await ui.findByText('Block'));
+  await until(() => alice.phone.requests.isBlocked(mallory.me.id), 'the block');
+  expect((await alice.phone.api.request<{ id: string }[]>('/blocks')).map((u) => u.id)).toEqual([mallory.me.id]);
+  ui.lib.fireEvent.press(await ui.findByLabelText('More options'));
+  expect(await ui.findByText('Unblock')).toBeTruthy();
+  ui.lib.act(() => nav.goBack());
+
+  // Bob's group with both of them: a group message from a blocked member still arrives
+  const groupId = await bob.phone.outgoing.createGroup('Climbing', [alice.me.id, mallory.me.id]);
+  await until(() => alice.phone.store.getChat(groupId) !== undefined && mallory.phone.store.getChat(groupId) !== undefined, 'the group');
+  const said = await mallory.phone.outgoing.send(groupId, { type: 'text', text: 'rope is on me' });
+  await until(() => alice.phone.store.getMessage(said) !== undefined, 'her group message');
+  ui.lib.act(() => nav.navigate('Chat', { chatId: groupId }));
+  ui.lib.fireEvent.press(await ui.findByLabelText('Accept', {}, SLOW));
+  const collapsed = await ui.findByText('Message from a blocked user · tap to show');
+  expect(ui.queryByText('rope is on me')).toBeNull();
+  ui.lib.fireEvent.press(collapsed);
+  await ui.findByText('rope is on me');
+  // no notice for it either, and it counts as nothing unread
+  expect(alice.phone.notify.notifyRecord().posted.filter((p) => p.data?.chatId === groupId)).toEqual([]);
+
+  ui.lib.act(() => nav.navigate('Settings'));
+  ui.lib.fireEvent.press(await ui.findByText('🚫  Blocked users (1)'));
+  await ui.findByTestId(`blocked-${mallory.me.id}`);
+  ui.lib.fireEvent.press(ui.getByLabelText('Unblock Mallory'));
+  await ui.findByText("You haven't blocked anyone. Block someone from their chat's ⋮ menu or a message request.", {}, SLOW);
+  expect(await alice.phone.api.request('/blocks')).toEqual([]);
+  expect(alice.phone.requests.isBlocked(mallory.me.id)).toBe(false);
+});
