@@ -35,6 +35,8 @@ const modules = {
   incoming: () => require('../src/messaging/incoming') as typeof import('../src/messaging/incoming'),
   outgoing: () => require('../src/messaging/outgoing') as typeof import('../src/messaging/outgoing'),
   edits: () => require('../src/messaging/edits') as typeof import('../src/messaging/edits'),
+  requests: () => require('../src/messaging/requests') as typeof import('../src/messaging/requests'),
+  requestActions: () => require('../src/chat/requestActions') as typeof import('../src/chat/requestActions'),
   // joins the connection to the halves above, as the app's root does
   engine: () => require('../src/messaging/engine') as typeof import('../src/messaging/engine'),
   password: () => require('../src/account/password') as typeof import('../src/account/password'),

@@ -8,6 +8,7 @@ import { db } from '../core/db';
 import { session } from '../core/session';
 import { getPref, setPref, wipeAll } from '../core/store';
 import { shareTextToWhatsApp } from '../media/sharing';
+import { listBlocked } from '../messaging/requests';
 import { langName, myLanguage } from '../messaging/translation';
 import { showAlert } from '../platform/alert';
 import { Avatar } from '../ui/Avatar';
@@ -19,7 +20,12 @@ import { card, SecuritySettings } from './SecuritySettings';
 import { exportBackup, inviteText, logOut, logOutAll, renameMe } from './settings';
 
 // "chats" and "session" too: a wipe or a restore changes the counts, a rename the profile
-const EVENTS = ['pref:myLanguage', 'pref:autoTranslate', 'chats', 'session'];
+const EVENTS = ['pref:myLanguage', 'pref:autoTranslate', 'chats', 'session', 'blocks'];
+
+/** The Privacy row: how many are blocked, when any are. */
+export function blockedRowLabel(count: number): string {
+  return count > 0 ? `🚫  Blocked users (${count})` : '🚫  Blocked users';
+}
 
 const TRANSLATION_NOTE =
   'Long-press any message to translate it. In a chat, tap 🌐 to translate what you typed before sending (long-press 🌐 to pick the language). Translated text is sent through your server to the translation service, so it leaves end-to-end encryption.';
@@ -45,6 +51,7 @@ export function SettingsScreen() {
   if (!current) return <View style={s.screen} />;
   const { me, server, publicKey } = current;
   const language = myLanguage();
+  const blockedCount = listBlocked().length;
 
   const saveName = async () => {
     try {
@@ -122,6 +129,11 @@ export function SettingsScreen() {
         <Pressable style={[st.dangerOutline, st.gap]} onPress={askWipe} accessibilityRole="button">
           <Text style={st.dangerText}>Wipe chats from this phone</Text>
         </Pressable>
+      </View>
+
+      <View style={[card.card, st.flush]}>
+        <Text style={[card.title, st.gap]}>🛡️ Privacy</Text>
+        <Row label={blockedRowLabel(blockedCount)} onPress={() => navigation.navigate('BlockedUsers')} />
       </View>
 
       <SecuritySettings />

@@ -1,5 +1,5 @@
 // One message of a chat: its day separator, sender, quote, media, text, translation and footer.
-import React, { memo } from 'react';
+import React, { memo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRow } from '../core/store';
 import { isNotice } from '../core/db';
@@ -24,7 +24,14 @@ export interface BubbleProps {
   onMenu: (m: MessageRow) => void;
   onOpen: (m: MessageRow) => void;
   onLink: (url: string) => void;
+  /** in a message request: links are plain text until the chat is accepted */
+  linksOff?: boolean;
+  /** from a group member the user blocked: one collapsed line until tapped */
+  blocked?: boolean;
 }
+
+/** The collapsed line shown instead of a blocked group member's message. */
+export const BLOCKED_LINE = 'Message from a blocked user';
 
 const MARKS: Record<string, { mark: string; color: string }> = {
   sending: { mark: '🕓', color: colors.muted },
@@ -115,7 +122,20 @@ function QuoteBlock({ quote, onQuote, onLongPress }: { quote: Quote; onQuote?: (
   );
 }
 
-function BubbleView({ m, mine, sender, dayLabel, highlight, quote, onQuote, onMenu, onOpen, onLink }: BubbleProps) {
+function BubbleView(props: BubbleProps) {
+  const [shown, setShown] = useState(false);
+  if (!props.blocked || shown) return <MessageBubble {...props} />;
+  return (
+    <View>
+      <Day label={props.dayLabel} />
+      <Pressable onPress={() => setShown(true)} style={[st.bubble, st.theirs]} accessibilityRole="button" accessibilityHint="Shows the message" testID={`bubble-${props.m.id}`}>
+        <Text style={st.deleted}>{`${BLOCKED_LINE} · tap to show`}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function MessageBubble({ m, mine, sender, dayLabel, highlight, quote, onQuote, onMenu, onOpen, onLink, linksOff }: BubbleProps) {
   // a notice (a key changed, a member left) is the phone's own line: no bubble, sender, ticks or menu
   if (isNotice(m.type)) {
     return (
@@ -144,7 +164,7 @@ function BubbleView({ m, mine, sender, dayLabel, highlight, quote, onQuote, onMe
           <>
             {quote ? <QuoteBlock quote={quote} onQuote={onQuote} onLongPress={() => onMenu(m)} /> : null}
             <Media m={m} onOpen={onOpen} />
-            {m.text ? <LinkText text={m.text} style={st.text} onLink={onLink} /> : null}
+            {m.text ? linksOff ? <Text style={st.text}>{m.text}</Text> : <LinkText text={m.text} style={st.text} onLink={onLink} /> : null}
             {m.translation ? <Text style={st.translation}>{`🌐 ${m.translation}`}</Text> : null}
           </>
         )}
@@ -174,6 +194,8 @@ export function sameBubble(a: BubbleProps, b: BubbleProps): boolean {
     a.onMenu === b.onMenu &&
     a.onOpen === b.onOpen &&
     a.onLink === b.onLink &&
+    a.linksOff === b.linksOff &&
+    a.blocked === b.blocked &&
     (a.m === b.m || FIELDS.every((k) => a.m[k] === b.m[k]))
   );
 }

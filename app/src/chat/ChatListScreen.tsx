@@ -14,6 +14,12 @@ import { colors, s, timeLabel } from '../ui/theme';
 import { useBusVersion } from '../ui/useBusVersion';
 import { MessageHitRow, useSettled } from './MessageHits';
 import { SEARCH_DELAY_MS } from './search';
+import { blockLabel, requestsLabel, toggleBlock } from './requestActions';
+
+/** The accepted chats for the list, and the requests waiting above them. */
+export function splitRequests(chats: ChatRow[]): { chats: ChatRow[]; requests: ChatRow[] } {
+  return { chats: chats.filter((c) => c.accepted !== 0), requests: chats.filter((c) => c.accepted === 0) };
+}
 
 /** The chats whose title holds the search text, in any case; all of them for an empty search. */
 export function filterChats(chats: ChatRow[], search: string): ChatRow[] {
@@ -41,10 +47,14 @@ export const EVICTABLE = 'This browser may delete Vorlin\'s data when space runs
 
 export function ChatListScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const version = useBusVersion(['chats', 'presence', 'connection']);
+  const version = useBusVersion(['chats', 'presence', 'connection', 'blocks']);
   const [search, setSearch] = useState('');
+  const [showRequests, setShowRequests] = useState(false);
   const connected = getSocket()?.connected === true;
-  const chats = useMemo(() => filterChats(listChats(), search), [search, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const split = useMemo(() => splitRequests(listChats()), [version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const requestsRow = requestsLabel(split.requests.length);
+  const inRequests = showRequests && requestsRow !== null;
+  const chats = useMemo(() => filterChats(inRequests ? split.requests : split.chats, search), [search, split, inRequests]);
   // the messages' index is asked once typing pauses, and again when messages come or go
   const typed = search.trim();
   const words = useSettled(typed, SEARCH_DELAY_MS);
@@ -75,9 +85,13 @@ export function ChatListScreen() {
     ]);
   }, [navigation]);
 
+  // a person's chat offers Block / Unblock beside Delete; a request is answered inside it
   const confirmDelete = useCallback((chat: ChatRow) => {
+    if (chat.accepted === 0) return;
+    const block = chat.kind === 'direct' ? [{ text: blockLabel(chat.id), onPress: () => void toggleBlock(chat.id).catch((err: Error) => showAlert(chat.title, err.message)) }] : [];
     showAlert(chat.title, 'Delete this chat and its messages from this phone?', [
       { text: 'Cancel', style: 'cancel' },
+      ...block,
       { text: 'Delete', style: 'destructive', onPress: () => deleteChat(chat.id) },
     ]);
   }, []);
@@ -89,7 +103,8 @@ export function ChatListScreen() {
     if (line.kind === 'hit') return <MessageHitRow hit={line.hit} onOpen={openHit} />;
     const item = line.chat;
     const online = item.kind === 'direct' && presence.get(item.id)?.online === true;
-    const unread = item.unread > 0;
+    // a request counts in no badge
+    const unread = item.unread > 0 && item.accepted !== 0;
     return (
       <Pressable
         style={s.listItem}
@@ -126,6 +141,11 @@ export function ChatListScreen() {
       {connected ? null : <Text style={st.notice}>Connecting to your server…</Text>}
       {evictable ? <Text style={st.notice}>{EVICTABLE}</Text> : null}
       <TextInput style={[s.input, st.search]} placeholder="Search chats" placeholderTextColor={colors.muted} value={search} onChangeText={setSearch} />
+      {requestsRow ? (
+        <Pressable style={st.requests} onPress={() => setShowRequests(!inRequests)} accessibilityRole="button" testID="message-requests">
+          <Text style={st.requestsText}>{inRequests ? '← Chats' : requestsRow}</Text>
+        </Pressable>
+      ) : null}
       <FlatList
         data={lines}
         keyExtractor={lineKey}
@@ -150,5 +170,7 @@ const st = StyleSheet.create({
   time: { fontSize: 12, marginLeft: 8 },
   badge: { minWidth: 22, height: 22, borderRadius: 11, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, marginLeft: 8 },
   badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 12 },
+  requests: { paddingHorizontal: 16, paddingVertical: 12, backgroundColor: colors.card, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  requestsText: { color: colors.primary, fontWeight: 'bold', fontSize: 15 },
   fabText: { color: '#FFFFFF', fontSize: 26 },
 });

@@ -28,6 +28,9 @@ import { Bubble } from './Bubble';
 import { chatSubtitle, daySeparators, quoteOf, replyPreview, replyReference, TYPING_MS, type Quote } from './labels';
 import { chatMenuLabel, DESTRUCTIVE, groupMenu, menuLabel, messageMenu, type ChatMenuItem, type MenuItem } from './menu';
 import { voiceNotes, type VoiceNotes } from './voiceNote';
+import { listBlocked } from '../messaging/requests';
+import { RequestPanel } from './RequestPanel';
+import { blockLabel, toggleBlock } from './requestActions';
 
 /** the subtitle falls back a little after a typing notice has run out */
 const TYPING_REDRAW_MS = TYPING_MS + 100;
@@ -49,6 +52,7 @@ interface Row {
   dayLabel?: string;
   highlight?: boolean;
   quote?: Quote;
+  blocked?: boolean;
 }
 
 export function ChatScreen() {
@@ -58,7 +62,7 @@ export function ChatScreen() {
   // read while drawn: a revoked session clears it before the shell has taken this screen away
   const me = session()?.me.id ?? '';
 
-  const version = useBusVersion([`messages:${chatId}`, 'chats', 'presence', 'typing']);
+  const version = useBusVersion([`messages:${chatId}`, 'chats', 'presence', 'typing', 'blocks']);
   const langVersion = useBusVersion([`pref:lang:${chatId}`]);
   // a direct chat's id is the contact's: their key, verification and alert
   const trustVersion = useBusVersion([`contact:${chatId}`]);
@@ -69,6 +73,7 @@ export function ChatScreen() {
   const [editTarget, setEditTarget] = useState<MessageRow | null>(null);
   const [forwardTarget, setForwardTarget] = useState<MessageRow | null>(null);
   const [menuOptions, setMenuOptions] = useState<SheetOption[] | null>(null);
+  const [personOptions, setPersonOptions] = useState<SheetOption[] | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [translating, setTranslating] = useState(false);
   const [chatMenuOpen, setChatMenuOpen] = useState(false);
@@ -86,6 +91,9 @@ export function ChatScreen() {
   const direct = chat?.kind === 'direct';
   // out of the group: the chat stays to be read, nothing more is written into it
   const left = useMemo(() => hasLeft(chat, me), [chat, me]);
+  // a message request is read-only: no composer, no calls, no links
+  const request = chat?.accepted === 0;
+  const blockedIds = useMemo(() => new Set(listBlocked().map((b) => b.id)), [version]); // eslint-disable-line react-hooks/exhaustive-deps
   const verified = useMemo(() => direct && isVerified(chatId), [direct, chatId, trustVersion]); // eslint-disable-line react-hooks/exhaustive-deps
   const keyState = useMemo(() => (direct ? keyAlert(chatId) : { banner: false, ask: false }), [direct, chatId, trustVersion]); // eslint-disable-line react-hooks/exhaustive-deps
 
@@ -114,9 +122,10 @@ export function ChatScreen() {
       const mine = m.sender_id === me;
       const sender = isGroup && !mine && !isNotice(m.type) ? nameOf(m.sender_id) : undefined;
       const quote = m.deleted === 1 ? undefined : quoteOf(m.reply_to, chatId, me, find, nameOf);
-      return { m, mine, sender, dayLabel: labels[i], highlight: m.id === highlighted, quote };
+      const blocked = isGroup && !mine && blockedIds.has(m.sender_id);
+      return { m, mine, sender, dayLabel: labels[i], highlight: m.id === highlighted, quote, blocked };
     });
-  }, [messages, me, isGroup, highlighted, chatId]);
+  }, [messages, me, isGroup, highlighted, chatId, blockedIds]);
   // the list starts at the message opened at, a few newer ones under it
   const targetIndex = useMemo(() => (messageId ? messages.findIndex((m) => m.id === messageId) : -1), [messages, messageId]);
   const startIndex = targetIndex > BELOW_TARGET ? targetIndex - BELOW_TARGET : undefined;
@@ -142,16 +151,30 @@ export function ChatScreen() {
   const openChatMenu = useCallback(() => setChatMenuOpen(true), []);
   useEffect(() => {
     const call = (video: boolean) => placeCall(chatId, video, () => navigation.navigate('Call'));
+    const personMenu = () =>
+      setPersonOptions([
+        {
+          text: blockLabel(chatId),
+          action: () => void toggleBlock(chatId).catch((err) => showAlert(blockLabel(chatId), reason(err))),
+        },
+      ]);
     navigation.setOptions({
       title,
       headerRight: direct
         ? () => (
             <View style={st.headerButtons}>
+              {request ? null : (
+                <>
               <Pressable onPress={() => call(true)} accessibilityRole="button" accessibilityLabel="Video call" hitSlop={8}>
                 <Text style={st.headerButton}>📹</Text>
               </Pressable>
               <Pressable onPress={() => call(false)} accessibilityRole="button" accessibilityLabel="Voice call" hitSlop={8}>
                 <Text style={st.headerButton}>📞</Text>
+              </Pressable>
+                </>
+              )}
+              <Pressable onPress={personMenu} accessibilityRole="button" accessibilityLabel="More options" hitSlop={8}>
+                <Text style={st.headerButton}>⋮</Text>
               </Pressable>
             </View>
           )
@@ -182,7 +205,7 @@ export function ChatScreen() {
         );
       },
     });
-  }, [navigation, title, subtitle, direct, isGroup, verified, chatId, openChatMenu]);
+  }, [navigation, title, subtitle, direct, isGroup, verified, chatId, openChatMenu, request]);
   useEffect(() => {
     if (subtitle !== 'typing…' || typedAt === undefined) return;
     const timer = setTimeout(() => setTick((n) => n + 1), Math.max(0, typedAt + TYPING_REDRAW_MS - Date.now()));
@@ -269,6 +292,8 @@ export function ChatScreen() {
     }
   };
   const openMenu = (m: MessageRow) => {
+    // nothing to reply to, forward or copy out of a request before it is accepted
+    if (request) return;
     const language = langName(myLanguage());
     setMenuOptions(
       messageMenu(m, me, Date.now(), left).map((item) => ({
@@ -369,9 +394,11 @@ export function ChatScreen() {
         onMenu={onMenu}
         onOpen={onOpen}
         onLink={onLink}
+        linksOff={request}
+        blocked={item.blocked}
       />
     ),
-    [onMenu, onOpen, onLink, onQuote],
+    [onMenu, onOpen, onLink, onQuote, request],
   );
 
   const onChangeText = useCallback(
@@ -427,6 +454,7 @@ export function ChatScreen() {
   );
   // the sheets keep their props while the user types, so a keystroke redraws none of them
   const closeMenu = useCallback(() => setMenuOptions(null), []);
+  const closePerson = useCallback(() => setPersonOptions(null), []);
   const closeForward = useCallback(() => setForwardTarget(null), []);
   const closePicker = useCallback(() => setPickerOpen(false), []);
   const pickLanguage = useCallback(
@@ -521,7 +549,8 @@ export function ChatScreen() {
         </Pressable>
       ) : null}
       {!left && recordingVoice ? <Text style={st.recording}>● Recording… release to send</Text> : null}
-      {left ? null : (
+      {request && chat ? <RequestPanel chat={chat} me={me} onGone={() => navigation.goBack()} /> : null}
+      {left || request ? null : (
         <View style={st.composer}>
           <Pressable onPress={() => setAttachOpen(true)} style={st.tool} accessibilityRole="button" accessibilityLabel="Attach">
             <Text style={st.toolText}>📎</Text>
@@ -547,6 +576,7 @@ export function ChatScreen() {
       )}
       <MenuSheet title="Message" options={menuOptions} onClose={closeMenu} />
       <MenuSheet title={title} options={chatMenuOptions} onClose={closeChatMenu} />
+      <MenuSheet title={title} options={personOptions} onClose={closePerson} />
       <MenuSheet title="Send" options={attachOpen ? attachOptions : null} onClose={closeAttach} />
       <ForwardPicker visible={forwardTarget !== null} chatId={chatId} onPick={doForward} onClose={closeForward} />
       <LanguageSheet visible={pickerOpen} title="Translate my messages in this chat to…" current={lang} onPick={pickLanguage} onClose={closePicker} />
@@ -560,7 +590,7 @@ const MenuSheet = memo(ActionSheet);
 const LanguageSheet = memo(LanguagePicker);
 
 const ForwardPicker = memo(function ForwardPicker({ visible, chatId, onPick, onClose }: { visible: boolean; chatId: string; onPick: (chat: { id: string; title: string }) => void; onClose: () => void }) {
-  const others = visible ? listChats().filter((c) => c.id !== chatId) : [];
+  const others = visible ? listChats().filter((c) => c.id !== chatId && c.accepted !== 0) : [];
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={sheetStyles.fill}>

@@ -54,7 +54,7 @@ it('draws the chat, the snippet with the matched word bold, and the time; a tap 
   expect(onOpen).toHaveBeenCalledWith(hit('m1'));
 });
 
-const chat = (id: string): ChatRow => ({ id, kind: 'direct', title: id, members: '[]', last_text: '', last_at: 0, unread: 0 });
+const chat = (id: string): ChatRow => ({ id, kind: 'direct', title: id, members: '[]', last_text: '', last_at: 0, unread: 0, accepted: 1 });
 
 it.each<[string, string, ChatRow[], MessageHit[], string[]]>([
   ['no search: the chats alone', '', [chat('bob')], [hit('m1')], ['chat bob']],

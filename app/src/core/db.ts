@@ -142,6 +142,18 @@ CREATE TABLE IF NOT EXISTS held_controls (
 );
 CREATE INDEX IF NOT EXISTS held_controls_target ON held_controls (target);
 CREATE INDEX IF NOT EXISTS held_controls_chat ON held_controls (chat_id, held_at);
+CREATE TABLE IF NOT EXISTS blocked_users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL DEFAULT '',
+  display_name TEXT NOT NULL DEFAULT '',
+  blocked_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS held_receipts (
+  message_id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL,
+  sender_id TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS held_receipts_chat ON held_receipts (chat_id);
 `;
 
 /**
@@ -153,6 +165,12 @@ export const MIGRATION_COLUMNS = ['translation TEXT', 'media_key TEXT', 'reply_t
 
 /** Columns added to `contacts` later: the key the user compared in person, when they did. */
 export const CONTACT_COLUMNS = ['verified_key TEXT'];
+
+/**
+ * Columns added to `chats` later. `accepted` is 0 while a chat is a message request; every chat
+ * stored before requests existed takes the default and counts as accepted.
+ */
+export const CHAT_COLUMNS = ['accepted INTEGER NOT NULL DEFAULT 1'];
 
 /** The message type of the local line "{name}'s security key changed."; never sent, never unread, never indexed. */
 export const KEY_NOTICE_TYPE = 'key_change';
@@ -260,7 +278,7 @@ export class DatabaseOpenError extends Error {
 }
 
 function migrate(handle: Db): void {
-  const added = [...MIGRATION_COLUMNS.map((c) => ['messages', c]), ...CONTACT_COLUMNS.map((c) => ['contacts', c])];
+  const added = [...MIGRATION_COLUMNS.map((c) => ['messages', c]), ...CONTACT_COLUMNS.map((c) => ['contacts', c]), ...CHAT_COLUMNS.map((c) => ['chats', c])];
   for (const [table, column] of added) {
     try {
       handle.exec(`ALTER TABLE ${table} ADD COLUMN ${column}`);

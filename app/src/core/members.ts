@@ -35,16 +35,17 @@ export function hasLeft(chat: Pick<ChatRow, 'kind' | 'members'> | undefined, me:
  * "left" and is the last one taken, since nothing more of the group reaches someone who left. A
  * group this phone never had is not made for a list without the user.
  */
-export function writeGroup(groupId: string, name: string, ids: string[], me: string): void {
+export function writeGroup(groupId: string, name: string, ids: string[], me: string, accepted = true): void {
   const chatId = `g:${groupId}`;
   const written = db.transaction(() => {
     const before = db.get<Pick<ChatRow, 'kind' | 'members'>>('SELECT kind, members FROM chats WHERE id = ?', [chatId]);
     const inNow = ids.includes(me);
     if (before ? before.kind !== 'group' || (hasLeft(before, me) && !inNow) : !inNow) return null;
     db.run(
-      `INSERT INTO chats (id, kind, title, members) VALUES (?, 'group', ?, ?)
+      // whether it is a request is decided when it first comes, never changed by a later list
+      `INSERT INTO chats (id, kind, title, members, accepted) VALUES (?, 'group', ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET title = excluded.title, members = excluded.members`,
-      [chatId, withoutHiddenMarks(name), JSON.stringify(ids)],
+      [chatId, withoutHiddenMarks(name), JSON.stringify(ids), accepted ? 1 : 0],
     );
     const now = new Set(ids);
     const gone = before ? membersOf(before).filter((id) => id !== me && !now.has(id)) : [];

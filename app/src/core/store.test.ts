@@ -31,6 +31,7 @@ describe('opening', () => {
       'contacts', 'chats', 'messages', 'messages_chat', 'notes', 'expenses', 'budgets',
       'call_log', 'prefs', 'trips', 'trip_stops', 'trip_points', 'trip_points_trip', 'trip_fares', 'pending_receipts',
       'gone_messages', 'held_controls', 'held_controls_target', 'held_controls_chat',
+      'blocked_users', 'held_receipts', 'held_receipts_chat',
       'message_search', 'message_search_data', 'message_search_idx', 'message_search_docsize', 'message_search_config', 'message_search_state',
     ]);
     const kept = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('view', 'trigger') ORDER BY name");
@@ -62,6 +63,18 @@ describe('opening', () => {
     first.store.db.run("INSERT INTO messages (id, chat_id, sender_id, type, status, created_at) VALUES ('old', 'bob', 'bob', 'text', 'seen', 5)");
     const second = restartPhone(first);
     expect(second.store.getMessage('old')).toMatchObject({ id: 'old', translation: null, media_key: null, deleted: null, edit_rev: null });
+  });
+
+  it('counts every chat stored before message requests as accepted; a new one takes what it is given', () => {
+    const first = newPhone();
+    first.store.db.exec("DROP TABLE chats; CREATE TABLE chats (id TEXT PRIMARY KEY, kind TEXT NOT NULL, title TEXT NOT NULL, members TEXT NOT NULL DEFAULT '[]', last_text TEXT NOT NULL DEFAULT '', last_at INTEGER NOT NULL DEFAULT 0, unread INTEGER NOT NULL DEFAULT 0)");
+    first.store.db.run("INSERT INTO chats (id, kind, title) VALUES ('mallory', 'direct', 'Mallory'), ('g:1', 'group', 'Old group')");
+    const second = restartPhone(first);
+    expect(second.store.listChats().map((c) => [c.id, c.accepted])).toEqual([['mallory', 1], ['g:1', 1]]);
+    second.store.ensureChat('trent', 'direct', 'Trent', [], false);
+    // a later update of the same chat leaves it a request
+    second.store.ensureChat('trent', 'direct', 'Trent T', [], true);
+    expect([second.store.isRequest('trent'), second.store.isRequest('mallory')]).toEqual([true, false]);
   });
 
   it.each([
@@ -224,14 +237,14 @@ describe('chats and contacts', () => {
     store.insertMessage(msg({ chat_id: 'g:1', created_at: 77 }), true);
     const events = record(phone, ['chats']);
     store.ensureChat('g:1', 'direct', 'New', members);
-    expect(store.getChat('g:1')).toEqual({ id: 'g:1', kind: 'group', title: 'New', members: JSON.stringify(after), last_text: 'hi', last_at: 77, unread: 1 });
+    expect(store.getChat('g:1')).toEqual({ id: 'g:1', kind: 'group', title: 'New', members: JSON.stringify(after), last_text: 'hi', last_at: 77, unread: 1, accepted: 1 });
     expect(events).toEqual(['chats']);
   });
 
   it('a new direct chat starts empty with "[]" members', () => {
     const { store } = newPhone();
     store.ensureChat('bob', 'direct', 'Bob');
-    expect(store.getChat('bob')).toEqual({ id: 'bob', kind: 'direct', title: 'Bob', members: '[]', last_text: '', last_at: 0, unread: 0 });
+    expect(store.getChat('bob')).toEqual({ id: 'bob', kind: 'direct', title: 'Bob', members: '[]', last_text: '', last_at: 0, unread: 0, accepted: 1 });
   });
 
   it('listChats puts the newest first', () => {

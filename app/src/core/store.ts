@@ -25,6 +25,8 @@ export interface ChatRow {
   last_text: string;
   last_at: number;
   unread: number;
+  /** 0 while the chat is a message request from someone who is not a contact yet */
+  accepted: number;
 }
 
 export interface MessageRow {
@@ -89,12 +91,16 @@ export function getContact(id: string): ContactRow | undefined {
   return db.get<ContactRow>('SELECT * FROM contacts WHERE id = ?', [id]);
 }
 
-export function ensureChat(id: string, kind: 'direct' | 'group', title: string, members: string[] = []): void {
+/**
+ * Stores the chat or updates its title and members. `accepted` is taken only by a new chat: an
+ * existing one stays a request, or stays accepted, until the user says otherwise.
+ */
+export function ensureChat(id: string, kind: 'direct' | 'group', title: string, members: string[] = [], accepted = true): void {
   db.run(
-    `INSERT INTO chats (id, kind, title, members) VALUES (?, ?, ?, ?)
+    `INSERT INTO chats (id, kind, title, members, accepted) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET title = excluded.title,
        members = CASE WHEN excluded.members = '[]' THEN chats.members ELSE excluded.members END`,
-    [id, kind, withoutHiddenMarks(title), JSON.stringify(members)],
+    [id, kind, withoutHiddenMarks(title), JSON.stringify(members), accepted ? 1 : 0],
   );
   bus.emit('chats');
 }
@@ -103,8 +109,14 @@ export function getChat(id: string): ChatRow | undefined {
   return db.get<ChatRow>('SELECT * FROM chats WHERE id = ?', [id]);
 }
 
+/** Every chat, requests included, newest first. */
 export function listChats(): ChatRow[] {
   return db.all<ChatRow>('SELECT * FROM chats ORDER BY last_at DESC');
+}
+
+/** Whether the chat is stored and still a message request. */
+export function isRequest(chatId: string): boolean {
+  return db.get<{ accepted: number }>('SELECT accepted FROM chats WHERE id = ?', [chatId])?.accepted === 0;
 }
 
 /** The chat list's one-line summary of a message. */
@@ -254,6 +266,7 @@ export function deleteChat(chatId: string): void {
   db.transaction(() => {
     db.run('INSERT OR IGNORE INTO gone_messages (id, chat_id, gone_at) SELECT id, chat_id, ? FROM messages WHERE chat_id = ?', [Date.now(), chatId]);
     db.run('DELETE FROM held_controls WHERE chat_id = ?', [chatId]);
+    db.run('DELETE FROM held_receipts WHERE chat_id = ?', [chatId]);
     db.run('DELETE FROM messages WHERE chat_id = ?', [chatId]);
     db.run('DELETE FROM chats WHERE id = ?', [chatId]);
   });
@@ -266,7 +279,7 @@ export function wipeAll(): void {
     // the ids stay known, as when one chat is deleted
     db.exec(
       `INSERT OR IGNORE INTO gone_messages (id, chat_id, gone_at) SELECT id, chat_id, ${Date.now()} FROM messages;
-       DELETE FROM messages; DELETE FROM chats; DELETE FROM contacts; DELETE FROM pending_receipts; DELETE FROM held_controls;
+       DELETE FROM messages; DELETE FROM chats; DELETE FROM contacts; DELETE FROM pending_receipts; DELETE FROM held_controls; DELETE FROM held_receipts;
        DELETE FROM prefs WHERE key LIKE 'keyAlert:%';`,
     ),
   );

@@ -7,6 +7,7 @@ import { session } from '../core/session';
 import { writeGroup } from '../core/members';
 import { getContact, upsertContact, type ContactRow, type UserRecord } from '../core/store';
 import { contactIds } from './queries';
+import { groupArrivesAccepted } from './requests';
 
 export type { UserRecord };
 
@@ -84,7 +85,9 @@ export async function fetchContact(userId: string): Promise<ContactRow> {
 export function applyGroup(group: ReceivedGroup): void {
   for (const m of group.members) upsertContact(m);
   const me = session()?.me.id;
-  if (me) writeGroup(group.id, group.name, group.members.map((m) => m.id), me);
+  const ids = group.members.map((m) => m.id);
+  // a group new here from people who are no contacts comes as a request
+  if (me) writeGroup(group.id, group.name, ids, me, groupArrivesAccepted(ids, me));
 }
 
 export function isGroup(g: unknown): g is ReceivedGroup {

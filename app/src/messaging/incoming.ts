@@ -8,11 +8,12 @@ import { downloadMedia } from '../media/transfer';
 import { autoSaveToGallery } from '../storage/gallery';
 import { open } from './crypto';
 import { receiveControl, storeWithHeld } from './edits';
-import { notifyMessage } from './notifications';
+import { notifyMessage, notifyRequest } from './notifications';
 import { fetchContact, lookupContact, refreshGroups } from './contacts';
 import { checkIncoming, contextMismatch, placeholderFields, readControl, readPayload } from './payload';
 import { stillReads } from './queries';
 import { ack, getSocket } from './realtime';
+import { holdReceipt, isBlocked, isContact } from './requests';
 import { myLanguage, translateText } from './translation';
 
 const FAILED = 'incoming message failed';
@@ -34,6 +35,7 @@ export async function onIncoming(raw: unknown): Promise<void> {
   let inserted: boolean;
   let opened: boolean;
   let senderName: string;
+  let blocked = false;
   try {
     const me = requireSession();
     let contact = await lookupContact(rec.from);
@@ -72,8 +74,10 @@ export async function onIncoming(raw: unknown): Promise<void> {
       if (rec.groupId) {
         await refreshGroups();
       } else {
-        ensureChat(rec.from, 'direct', contact.display_name);
-        getSocket()?.emit('presence:sub', [rec.from], () => undefined);
+        // from someone who is no contact yet: a request, and nobody's presence is asked for it
+        const accepted = isContact(rec.from);
+        ensureChat(rec.from, 'direct', contact.display_name, [], accepted);
+        if (accepted) getSocket()?.emit('presence:sub', [rec.from], () => undefined);
       }
     }
 
@@ -87,8 +91,10 @@ export async function onIncoming(raw: unknown): Promise<void> {
       status: 'received',
       created_at: rec.sentAt,
     };
+    // a group member the user blocked still gets through, but as no news
+    blocked = isBlocked(rec.from);
     // an edit or deletion that came first lands with it; a message that comes deleted is no news
-    ({ stored: message, inserted } = storeWithHeld(arrived, (m) => insertMessage(m, m.deleted !== 1)));
+    ({ stored: message, inserted } = storeWithHeld(arrived, (m) => insertMessage(m, m.deleted !== 1 && !blocked)));
   } catch (err) {
     logWarn(FAILED, err);
     return;
@@ -97,10 +103,17 @@ export async function onIncoming(raw: unknown): Promise<void> {
   ack(getSocket(), rec.seq);
   if (!inserted) return;
 
+  // until a request is accepted its sender learns nothing: no receipt, no download, no translation
+  const request = getChat(message.chat_id)?.accepted === 0;
   await step(() => {
-    getSocket()?.emit('receipt', { to: rec.from, ids: [rec.id], kind: 'delivered' });
+    if (request) holdReceipt(rec.id, message.chat_id, rec.from);
+    else getSocket()?.emit('receipt', { to: rec.from, ids: [rec.id], kind: 'delivered' });
   });
-  if (message.deleted === 1) return;
+  if (message.deleted === 1 || blocked) return;
+  if (request) {
+    await step(() => notifyRequest(message.chat_id));
+    return;
+  }
   await step(async () => {
     const chat = getChat(message.chat_id);
     const title = chat && chat.kind === 'group' ? `${senderName} @ ${chat.title}` : senderName;

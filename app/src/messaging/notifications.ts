@@ -45,6 +45,13 @@ export async function notifyMessage(chatId: string, title: string, body: string)
   else await notify.post({ title, body, data: { chatId }, channelId: 'messages' });
 }
 
+/** A message in a request: no name, no content, until the user has accepted its sender. */
+export const REQUEST_NOTICE = 'New message request';
+
+export async function notifyRequest(chatId: string): Promise<void> {
+  await notifyMessage(chatId, 'Vorlin', REQUEST_NOTICE);
+}
+
 /** Posts only while the app is not in the foreground: there the call screen takes over. */
 export async function notifyCall(name: string, video: boolean): Promise<void> {
   if (currentAppState() === 'active') return;

@@ -7,7 +7,7 @@ import { ApiError, request } from '../core/api';
 import { uuid } from '../core/ids';
 import { hasLeft, markLeft } from '../core/members';
 import { requireSession } from '../core/session';
-import { ensureChat, getChat, getMessage, insertMessage, markChatRead, updateStatus, upsertContact, type MessageRow } from '../core/store';
+import { ensureChat, getChat, getMessage, insertMessage, isRequest, markChatRead, updateStatus, upsertContact, type MessageRow } from '../core/store';
 import { encryptFile } from '../media/vle1';
 import { keepLocal, uploadMedia } from '../media/transfer';
 import { applyGroup, isGroup, lookupContact, refreshGroups, type UserRecord } from './contacts';
@@ -17,6 +17,7 @@ import { downloadFile } from './incoming';
 import { buildPayload, groupIdOf, sealedContext, type ControlAction } from './payload';
 import { deleteMessageRow, dropReadReceipts, isDeleted, pendingReadReceipts, queueReadReceipts, setUploaded, takeEditRev, unsentMessages } from './queries';
 import { getSocket, subscribePresence, type ServerSocket } from './realtime';
+import { acceptChat, isBlocked } from './requests';
 
 const ACK_TIMEOUT = 15000;
 const TYPING_INTERVAL = 3000;
@@ -319,6 +320,8 @@ export async function forward(message: MessageRow, targetChatId: string): Promis
 
 /** Marks the chat read and tells each sender; receipts that cannot go out now wait for the next connection. */
 export function sendReadReceipts(chatId: string): void {
+  // a request says nothing to its sender until accepted
+  if (isRequest(chatId)) return;
   const unread = markChatRead(chatId);
   const s = connected();
   if (s) emitReadReceipts(s, unread);
@@ -357,14 +360,16 @@ export function sendTyping(chatId: string): void {
   const me = requireSession().me.id;
   const recipients = recipientsOf(chatId, me);
   const s = connected();
-  if (!recipients || !s) return;
+  if (!recipients || !s || isRequest(chatId)) return;
   const groupId = groupIdOf(chatId);
-  for (const to of recipients) s.emit('typing', { to, ...(groupId ? { groupId } : {}) });
+  for (const to of recipients.filter((id) => !isBlocked(id))) s.emit('typing', { to, ...(groupId ? { groupId } : {}) });
 }
 
 export function startDirectChat(user: UserRecord): string {
   upsertContact(user);
   ensureChat(user.id, 'direct', user.displayName);
+  // a chat the user starts is accepted, a request from them included
+  acceptChat(user.id);
   const s = getSocket();
   if (s) subscribePresence(s, [user.id]);
   return user.id;
@@ -374,6 +379,8 @@ export async function createGroup(name: string, memberIds: string[]): Promise<st
   const group = await request<unknown>('/groups', { body: { name, memberIds } satisfies CreateGroupBody });
   if (!isGroup(group)) throw new Error('The server did not return the new group');
   applyGroup(group);
+  // the group's own update may have stored it first, as a request
+  acceptChat(`g:${group.id}`);
   return `g:${group.id}`;
 }
 

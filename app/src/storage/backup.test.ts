@@ -93,7 +93,7 @@ function addFile(phone: Phone, id: string, location: string | null, mime: string
   phone.store.insertMessage({ ...message(id), type: 'file', text: '', media_name: name, media_mime: mime, local_uri: location } as never, false);
 }
 
-const TABLES = ['contacts', 'chats', 'messages', 'gone_messages', 'notes', 'expenses', 'budgets', 'trips', 'trip_stops', 'trip_fares', 'call_log', 'prefs'];
+const TABLES = ['contacts', 'chats', 'messages', 'gone_messages', 'notes', 'expenses', 'budgets', 'trips', 'trip_stops', 'trip_fares', 'call_log', 'prefs', 'blocked_users'];
 /** Everything a failed restore must leave as it was. */
 function state(phone: Phone) {
   const rows = Object.fromEntries(TABLES.map((t) => [t, phone.store.db.all(`SELECT * FROM ${t} ORDER BY rowid`)]));

@@ -10,6 +10,7 @@ import { isNotice } from '../core/db';
 import { getPref, setLocalUri, setPref } from '../core/store';
 import { ensureDir, mediaDir, safeName } from '../media/transfer';
 import { connect, disconnect } from '../messaging/realtime';
+import { reapplyBlocks } from '../messaging/requests';
 import { files } from '../platform/files';
 import { http } from '../platform/http';
 import { logWarn } from '../platform/log';
@@ -443,6 +444,8 @@ export async function restore(typed: string, progress?: Progress): Promise<{ mes
 
   progress?.('Restoring chats…');
   restoreRows(opened.tables);
+  const blocked = opened.tables.find(([name]) => name === 'blocked_users')?.[1] ?? [];
+  await reapplyBlocks(blocked.map((r) => r.id).filter((id): id is string => typeof id === 'string' && id !== current.me.id));
 
   progress?.('Restoring documents…');
   await ensureDir();

@@ -6,9 +6,12 @@ import { db } from '../core/store';
 /**
  * What a backup holds, in this order. `trip_points` and `synced_files` stay out, and so do the
  * controls held for messages not here yet. The ids of messages deleted here go along: a restored
- * phone must take a server's replay of one as the redelivery it is.
+ * phone must take a server's replay of one as the redelivery it is. The block list goes along too,
+ * and is put back on the server at a restore.
  */
-export const BACKUP_TABLES = ['contacts', 'chats', 'messages', 'gone_messages', 'notes', 'expenses', 'budgets', 'trips', 'trip_stops', 'trip_fares', 'call_log', 'prefs'] as const;
+export const BACKUP_TABLES = [
+  'contacts', 'chats', 'messages', 'gone_messages', 'notes', 'expenses', 'budgets', 'trips', 'trip_stops', 'trip_fares', 'call_log', 'prefs', 'blocked_users',
+] as const;
 export type BackupTable = (typeof BACKUP_TABLES)[number];
 
 /** Tables whose `id` the phone hands out itself: the same number may mean another row on each phone. */

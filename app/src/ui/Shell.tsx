@@ -13,6 +13,7 @@ import { isLocked, onAppState } from '../account/lock';
 import { LockScreen } from '../account/LockScreen';
 import { LoginScreen } from '../account/LoginScreen';
 import { SettingsScreen } from '../account/SettingsScreen';
+import { BlockedUsersScreen } from '../account/BlockedUsersScreen';
 import { CallScreen } from '../calls/CallScreen';
 import { currentCall } from '../calls/engine';
 import { CallsTab } from '../calls/CallsTab';
@@ -269,6 +270,7 @@ export function Shell() {
               <Stack.Screen name="TripMap" component={TripMapScreen} options={{ title: 'Journey map' }} />
               <Stack.Screen name="Navigate" component={NavigateScreen} options={{ title: 'Navigate' }} />
               <Stack.Screen name="Verify" component={VerifyScreen} options={{ title: 'Verify' }} />
+              <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} options={{ title: 'Blocked users' }} />
             </>
           ) : (
             <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />

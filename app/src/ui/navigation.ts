@@ -23,6 +23,7 @@ export type RootStackParamList = {
   TripMap: { id: number };
   Navigate: { tripId?: number } | undefined;
   Verify: { userId: string };
+  BlockedUsers: undefined;
 };
 
 export type TabParamList = {

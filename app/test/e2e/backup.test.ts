@@ -71,3 +71,26 @@ test('a new phone restores the chats, the documents and the key pair, and at onc
   await until(() => b.phone.store.getMessage(fromAlice) !== undefined, 'Bob to get it');
   expect(b.phone.store.getMessage(fromAlice)!.text).toBe('all here');
 });
+
+test('a block survives a new login and a restore: the list comes from the server, and the backup puts it back there', async () => {
+  const mPhone = newPhone();
+  const mallory = await logIn(mPhone, server.url, 'mallory', { displayName: 'Mallory' });
+  await a.phone.requests.blockUser({ id: mallory.id, username: mallory.username, displayName: 'Mallory' });
+  await a.phone.backup.backupNow();
+  const typed = a.phone.backup.formatKey((await a.phone.backup.getRecoveryKey(false))!);
+  await a.phone.teardown();
+
+  // another phone, logged in afresh: its copy of the list comes with the first connection
+  const phone = newPhone();
+  await logIn(phone, server.url, 'alice', { mode: 'login' });
+  await goOnline(phone);
+  await until(() => phone.requests.isBlocked(mallory.id), 'the block list on the new phone');
+  expect(phone.requests.listBlocked().map((r) => [r.id, r.username, r.display_name])).toEqual([[mallory.id, 'mallory', 'Mallory']]);
+
+  // the server lost it (another phone unblocked, or a server started again from nothing): the restore puts it back
+  await phone.requests.unblockUser(mallory.id);
+  expect(await phone.api.request('/blocks')).toEqual([]);
+  await phone.backup.restore(typed);
+  expect((await phone.api.request<{ id: string }[]>('/blocks')).map((u) => u.id)).toEqual([mallory.id]);
+  await until(() => phone.requests.isBlocked(mallory.id), 'the block on the restored phone');
+});

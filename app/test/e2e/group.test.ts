@@ -19,6 +19,9 @@ beforeEach(async () => {
   ]);
   chatId = await a.phone.outgoing.createGroup('Trip', [b.me.id, c.me.id, d.me.id]);
   for (const p of [b, c, d]) await until(() => p.phone.store.getChat(chatId) !== undefined, 'the group to reach every member');
+  // the creator's group is an ordinary chat; the others met it as a request from strangers, and take it
+  expect([a, b, c, d].map((p) => p.phone.store.getChat(chatId)?.accepted)).toEqual([1, 0, 0, 0]);
+  for (const p of [b, c, d]) p.phone.requestActions.acceptRequest(chatId);
 });
 afterEach(async () => {
   await teardownPhones();

@@ -36,6 +36,8 @@ beforeEach(async () => {
   const phone = newPhone();
   mallory = { phone, me: await logIn(phone, server.url, 'mallory', { displayName: 'Mallory' }) };
   raw = await rawClient(server, mallory.me.token);
+  // a contact turned hostile: a stranger's chat would wait as a request, sending and fetching nothing
+  a.phone.outgoing.startDirectChat(await a.phone.api.request(`/users/${mallory.me.id}`));
 });
 afterEach(async () => {
   await teardownPhones();

@@ -31,26 +31,32 @@ afterEach(async () => {
   await closeServers();
 });
 
-test('a text reaches the peer as "received", comes back "delivered", then "read" once opened', async () => {
+test('a text from a stranger waits as a request: "delivered" once accepted, then "read" once opened', async () => {
   const a = await onlinePhone(server, 'alice', 'Alice');
   const b = await onlinePhone(server, 'bob', 'Bob');
   await introduce(a); // only Alice knows Bob: Bob's chat comes from the first message
   a.phone.outgoing.startDirectChat(await a.phone.api.request(`/users/${b.me.id}`));
   const trails = statusTrails(a.phone, b.me.id);
+  const bobSent: string[] = [];
+  b.phone.realtime.getSocket()!.onAnyOutgoing((event: string) => bobSent.push(event));
 
   const id = await a.phone.outgoing.send(b.me.id, { type: 'text', text: 'hello Bob 👋' });
   await until(() => b.phone.store.getMessage(id)?.status === 'received', 'Bob to store the text');
   const got = b.phone.store.getMessage(id)!;
   expect(got).toMatchObject({ chat_id: a.me.id, sender_id: a.me.id, type: 'text', text: 'hello Bob 👋' });
-  expect(b.phone.store.getChat(a.me.id)).toMatchObject({ kind: 'direct', title: 'Alice', unread: 1, last_text: 'hello Bob 👋' });
-  expect(b.phone.notify.notifyRecord().posted).toEqual([
-    expect.objectContaining({ title: 'Alice', body: 'hello Bob 👋', data: { chatId: a.me.id }, channelId: 'messages' }),
-  ]);
-
-  await until(() => a.phone.store.getMessage(id)?.status === 'delivered', 'the delivered receipt');
+  expect(b.phone.store.getChat(a.me.id)).toMatchObject({ kind: 'direct', title: 'Alice', unread: 1, last_text: 'hello Bob 👋', accepted: 0 });
+  // the notice is posted after the receipt would have gone: none went, and nobody's presence was asked
+  await until(() => b.phone.notify.notifyRecord().posted.length === 1, "Bob's notification");
+  expect(b.phone.notify.notifyRecord().posted).toEqual([{ title: 'Vorlin', body: 'New message request', data: { chatId: a.me.id }, channelId: 'messages' }]);
+  expect(bobSent.filter((e) => e === 'receipt' || e === 'presence:sub')).toEqual([]);
+  // opening the request reads nothing
   b.phone.outgoing.sendReadReceipts(a.me.id);
+  expect(b.phone.store.getMessage(id)?.status).toBe('received');
+  expect(a.phone.store.getMessage(id)?.status).toBe('sent');
+
+  b.phone.requestActions.acceptRequest(a.me.id);
   expect(b.phone.store.getMessage(id)?.status).toBe('seen');
-  expect(b.phone.store.getChat(a.me.id)?.unread).toBe(0);
+  expect(b.phone.store.getChat(a.me.id)).toMatchObject({ unread: 0, accepted: 1 });
   await until(() => a.phone.store.getMessage(id)?.status === 'read', 'the read receipt');
 
   const trail = trails.get(id)!;
@@ -59,7 +65,7 @@ test('a text reaches the peer as "received", comes back "delivered", then "read"
   expect(trail[trail.length - 1]).toBe('read');
   for (let i = 1; i < trail.length; i++) expect(RANK[trail[i]]).toBeGreaterThan(RANK[trail[i - 1]]);
 
-  // the first message from a stranger subscribed Bob to Alice's presence
+  // accepting subscribed Bob to Alice's presence
   a.phone.realtime.getSocket()!.disconnect();
   await until(() => b.phone.realtime.presence.get(a.me.id)?.online === false, "Bob to see Alice go offline");
 });
@@ -76,6 +82,8 @@ test('a text sent offline stays "sending" and goes out once on reconnect, sealed
   const b2 = newPhone();
   await logIn(b2, server.url, 'bob', { mode: 'login' });
   await goOnline(b2);
+  // his chat with Alice is on the new phone too, or her text would wait there as a request
+  b2.outgoing.startDirectChat(await b2.api.request(`/users/${a.me.id}`));
   const seen = deliveries(b2);
   const newKey = b2.session.session()!.publicKey;
   expect(a.phone.store.getContact(b.me.id)?.public_key).not.toBe(newKey);

@@ -56,6 +56,8 @@ it('sends a photo, a video, three gallery items, two documents and a voice note 
   const server = await startTestServer();
   const alice = await openApp(server, 'alice');
   const bob = await openApp(server, 'bob');
+  // Bob knows Alice, or her files would wait undownloaded in a request
+  bob.phone.outgoing.startDirectChat(await bob.phone.api.request(`/users/${alice.me.id}`));
   await openChat(alice, bob.me);
 
   const before = Date.now();

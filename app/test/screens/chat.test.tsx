@@ -40,6 +40,14 @@ function write(u: User, text: string): void {
   u.ui.lib.fireEvent.press(u.ui.getByLabelText('Send'));
 }
 
+/** From the chat list: "Message requests", the request from the peer, "Accept"; the composer shows. */
+async function acceptFrom(u: User, peer: Account): Promise<void> {
+  u.ui.lib.fireEvent.press(await u.ui.findByTestId('message-requests', {}, SLOW));
+  u.ui.lib.fireEvent.press(await u.ui.findByTestId(`chat-${peer.id}`, {}, SLOW));
+  u.ui.lib.fireEvent.press(await u.ui.findByLabelText('Accept'));
+  await u.ui.findByPlaceholderText('Message');
+}
+
 /** A long press on the message, then the menu item. */
 async function menu(u: User, messageId: string, item: string): Promise<void> {
   u.ui.lib.fireEvent(u.ui.getByTestId(`bubble-${messageId}`), 'longPress');
@@ -64,8 +72,8 @@ it('sends, replies, edits and deletes for everyone between two phones, and the t
   const sent = only(alice.phone.store.listMessages(bob.me.id));
   expect(sent.text).toBe('Hello Bob');
 
-  // Bob finds the chat in his list and opens it: the message is read and Alice sees it so
-  bob.ui.lib.fireEvent.press(await bob.ui.findByTestId(`chat-${alice.me.id}`, {}, SLOW));
+  // Bob finds the request in his list, opens it and accepts: the message is read and Alice sees it so
+  await acceptFrom(bob, alice.me);
   await bob.ui.findByText('Hello Bob');
   await until(() => alice.phone.store.getMessage(sent.id)?.status === 'read', 'the read receipt');
   const ticks = await alice.ui.findByText('✓✓');
@@ -117,7 +125,8 @@ it('shows a quote as the quoted message is stored here, or as not found; a tap o
   write(bob, 'I can pay 50 EUR');
   const offer = only(bob.phone.store.listMessages(alice.me.id));
   write(bob, 'or less');
-  alice.ui.lib.fireEvent.press(await alice.ui.findByTestId(`chat-${bob.me.id}`, {}, SLOW));
+  await until(() => alice.phone.store.listMessages(bob.me.id).length === 2, "Bob's two texts");
+  await acceptFrom(alice, bob.me);
   await alice.ui.findByText('or less');
 
   // Alice answers Bob's offer: her quote names Bob and his words
@@ -259,7 +268,7 @@ it('copies, translates and forwards a message, translates the draft, and shows t
     alice.ui.lib.fireEvent.press(alice.ui.getByLabelText('Translate'));
     await alice.ui.lib.waitFor(() => expect(alice.ui.getByPlaceholderText('Message').props.value).toBe('[fr] See you'));
 
-    bob.ui.lib.fireEvent.press(await bob.ui.findByTestId(`chat-${alice.me.id}`, {}, SLOW));
+    await acceptFrom(bob, alice.me);
     bob.ui.lib.fireEvent.changeText(await bob.ui.findByPlaceholderText('Message'), 'H');
     await alice.ui.findByText('typing…', {}, SLOW);
     const shown = Date.now();
@@ -275,6 +284,8 @@ it('lists chats newest first with their unread counts, finds them by title and d
   const alice = await openApp(server, 'alice', 'Alice');
   const bob = await openApp(server, 'bob', 'Bob');
   const carol = await openApp(server, 'carol', 'Carol');
+  // Alice knows both already, as after chats with them
+  for (const peer of [bob, carol]) alice.phone.outgoing.startDirectChat(await alice.phone.api.request(`/users/${peer.me.id}`));
   await startChat(bob, alice);
   write(bob, 'from Bob');
   await alice.ui.findByText('from Bob', {}, SLOW);
@@ -294,7 +305,7 @@ it('lists chats newest first with their unread counts, finds them by title and d
 
   ui.lib.fireEvent(ui.getByTestId(`chat-${bob.me.id}`), 'longPress');
   expect(alice.phone.alert.shownAlerts()).toEqual([
-    { title: 'Bob', message: 'Delete this chat and its messages from this phone?', buttons: ['Cancel', 'Delete'], open: true },
+    { title: 'Bob', message: 'Delete this chat and its messages from this phone?', buttons: ['Cancel', 'Block', 'Delete'], open: true },
   ]);
   ui.lib.act(() => alice.phone.alert.pressAlertButton('Delete'));
   expect(rows()).toEqual([`chat-${carol.me.id}`]);

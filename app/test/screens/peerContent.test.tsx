@@ -31,6 +31,8 @@ beforeEach(async () => {
   const mPhone = newPhone();
   const mMe = await logIn(mPhone, server.url, 'mallory', { displayName: 'Mallory' });
   mallory = { phone: mPhone, me: mMe, raw: await rawClient(server, mMe.token) };
+  // a contact turned hostile: a stranger's files would wait undownloaded in a request
+  phone.outgoing.startDirectChat(await phone.api.request(`/users/${mMe.id}`));
 });
 
 /** Mallory seals a payload for Alice, its id bound inside as the app binds it, and sends it through the server. */
@@ -221,6 +223,9 @@ it('names cannot pose as others: a display name and a group name with hidden mar
   } finally {
     serverDb.close();
   }
+  // Alice's chat with her is made afresh from the name the server now hands out
+  alice.phone.store.deleteChat(mallory.me.id);
+  alice.phone.outgoing.startDirectChat(await alice.phone.api.request(`/users/${mallory.me.id}`));
   const file = await fileFromMallory('file', 'invoice\u202Efdp.exe', 'application/octet-stream', Buffer.from('MZ not a pdf'));
   await alice.phone.contacts.refreshGroups();
 

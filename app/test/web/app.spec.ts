@@ -2,7 +2,7 @@
 // browser contexts are two people who sign up, find each other and write both ways.
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { signUpPeer } from './peer';
-import { appServer, newChat, shot, signUp } from './webApp';
+import { acceptRequest, appServer, newChat, shot, signUp } from './webApp';
 
 const server = appServer();
 // the theme's read colour, #34B7F1
@@ -31,7 +31,8 @@ test('two people sign up, find each other, write, reply, edit and delete both wa
   await alice.getByRole('button', { name: 'Send' }).click();
   await expect(bubble(alice, 'Hello Bob, from a browser')).toContainText('✓');
 
-  await chatWith(bob, 'Alice').click({ timeout: 30_000 });
+  // a stranger's first text waits as a request: Bob accepts it
+  await acceptRequest(bob, 'Alice');
   await expect(bubble(bob, 'Hello Bob, from a browser')).toBeVisible();
   // Bob has read it: Alice's mark turns to the read colour
   await expect(bubble(alice, 'Hello Bob, from a browser').getByText('✓✓')).toHaveCSS('color', READ, { timeout: 30_000 });
@@ -116,7 +117,8 @@ test('a photo and a PDF from a peer arrive and decrypt into the browser files; t
     // the chat list says whether the browser may evict the history: exactly when it kept no lasting storage
     const kept = await carol.evaluate(() => navigator.storage.persisted());
     await expect(carol.getByText(/may delete Vorlin's data when space runs low/)).toHaveCount(kept ? 0 : 1);
-    await chatWith(carol, 'Dave').click({ timeout: 30_000 });
+    // files from a stranger wait in the request until it is accepted
+    await acceptRequest(carol, 'Dave');
     const pdfBubble = carol.locator('[data-testid^="bubble-"]').filter({ hasText: 'plan.pdf' });
     await expect(pdfBubble).toBeVisible({ timeout: 30_000 });
     await expect(pdfBubble).not.toContainText('downloading', { timeout: 30_000 });

@@ -3,7 +3,7 @@
 // and both histories.
 import { test, expect, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { appServer, newChat, shot, signUp, tab } from './webApp';
+import { acceptRequest, appServer, newChat, shot, signUp, tab } from './webApp';
 
 // the browser's own camera and microphone stand-ins, granted without a prompt
 test.use({
@@ -45,6 +45,9 @@ test('one calls the other from the calls tab; the callee answers, both see the t
   await newChat(cora, 'dan', 'Dan');
   await cora.getByPlaceholder('Message').fill('call me');
   await cora.getByRole('button', { name: 'Send' }).click();
+  // Dan takes her request; a reload starts again at the tabs
+  await acceptRequest(dan, 'Cora');
+  await dan.reload();
   await expect(dan.locator('[data-testid^="chat-"]').filter({ hasText: 'Cora' })).toBeVisible({ timeout: 30_000 });
 
   for (const page of [cora, dan]) await watchSounds(page);

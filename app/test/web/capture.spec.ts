@@ -3,7 +3,7 @@
 // photo taken with the page camera, shown on the other side.
 import { test, expect, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { appServer, newChat, shot, signUp } from './webApp';
+import { acceptRequest, appServer, newChat, shot, signUp } from './webApp';
 
 // the browser's own microphone stand-in (a tone), granted without a prompt
 test.use({
@@ -32,7 +32,8 @@ test('a voice note held for two seconds is recorded by the page, reaches the oth
   await expect(sent).toContainText(/0:0[12]/, { timeout: 20_000 });
   await expect(cora.getByRole('alertdialog')).toHaveCount(0);
 
-  await dan.locator('[data-testid^="chat-"]').filter({ hasText: 'Cora' }).click({ timeout: 30_000 });
+  // the voice note comes from someone Dan has not talked to: he accepts her request
+  await acceptRequest(dan, 'Cora');
   // the only bubble of the chat (its button changes name as it plays)
   const got = dan.locator('[data-testid^="bubble-"]');
   await expect(got).toHaveCount(1, { timeout: 30_000 });
@@ -59,7 +60,8 @@ test('a photo taken with the page camera is sent as a file and shows on the othe
   await expect(cora.locator('[data-testid^="bubble-"]')).toHaveCount(1, { timeout: 20_000 });
   await expect(cora.getByRole('alertdialog')).toHaveCount(0);
 
-  await dan.locator('[data-testid^="chat-"]').filter({ hasText: 'Cara' }).click({ timeout: 30_000 });
+  // a stranger's photo is fetched once her request is accepted
+  await acceptRequest(dan, 'Cara');
   // the fake camera's frame, decrypted and drawn from its file
   const drawn = () => dan.evaluate(() => [...document.querySelectorAll('img')].filter((i) => i.src.startsWith('blob:') && i.complete).map((i) => `${i.naturalWidth}x${i.naturalHeight}`));
   await expect.poll(drawn, { timeout: 30_000 }).toEqual(['640x480']);

@@ -5,7 +5,7 @@
 import * as zlib from 'node:zlib';
 import { test, expect, type Page } from '@playwright/test';
 import { signUpPeer } from './peer';
-import { appServer, signUp } from './webApp';
+import { acceptRequest, appServer, signUp } from './webApp';
 
 const server = appServer();
 
@@ -88,7 +88,8 @@ test('a PDF with an opening script, an SVG with scripts and a PNG of 60000 × 60
     await frank.sendFile(to, { type: 'audio', name: 'voice-1.m4a', mime: 'audio/mp4', bytes: Buffer.from('<html><script>alert(3)</script></html>') });
     await frank.sendText(to, 'all sent');
 
-    await page.locator('[data-testid^="chat-"]').filter({ hasText: 'Frank' }).click({ timeout: 30_000 });
+    // a stranger's files wait in a request until it is accepted
+    await acceptRequest(page, 'Frank');
     await expect(bubble(page, 'all sent')).toBeVisible({ timeout: 30_000 });
 
     // the PDF: drawn by the inline renderer, its script not run and its link not made

@@ -2,7 +2,7 @@
 // served by the real server: a message a peer sent is found by its words and opens its chat.
 import { test, expect } from '@playwright/test';
 import { signUpPeer } from './peer';
-import { appServer, shot, signUp } from './webApp';
+import { appServer, newChat, shot, signUp } from './webApp';
 
 const server = appServer();
 
@@ -11,6 +11,9 @@ test('a message is found through the chat list search and a tap opens its chat s
   await signUp(page, 'erin');
 
   const finn = await signUpPeer(server.url, 'finn', 'Finn');
+  // Erin has a chat with Finn already, so his texts are no request; a reload starts at the list
+  await newChat(page, 'finn', 'Finn');
+  await page.reload();
   try {
     const to = await finn.find('erin');
     // the message found lies screens above the newest

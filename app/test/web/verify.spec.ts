@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { test, expect } from '@playwright/test';
 import { signUpPeer } from './peer';
-import { appServer, shot, signUp } from './webApp';
+import { acceptRequest, appServer, shot, signUp } from './webApp';
 
 const server = appServer();
 
@@ -27,7 +27,7 @@ test("the chat header's name opens the safety number of both keys and its code; 
     const ivy = await signUpPeer(server.url, 'ivy', 'Ivy');
     const me = await ivy.find('hal').finally(() => ivy.close());
     await hal.sendText(gina, 'shall we compare numbers?');
-    await page.locator('[data-testid^="chat-"]').filter({ hasText: 'Hal' }).click({ timeout: 30_000 });
+    await acceptRequest(page, 'Hal');
     await page.getByRole('button', { name: /^Hal/ }).click();
 
     const [first, second] = gina.id < me.id ? [half(gina.id, gina.publicKey), half(me.id, me.publicKey)] : [half(me.id, me.publicKey), half(gina.id, gina.publicKey)];

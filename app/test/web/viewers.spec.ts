@@ -2,7 +2,7 @@
 // drawn by its inline renderer), a link in the in-app browser, and the attach sheet says what a page cannot pick.
 import { test, expect, type Page } from '@playwright/test';
 import { signUpPeer } from './peer';
-import { appServer, shot, signUp } from './webApp';
+import { acceptRequest, appServer, shot, signUp } from './webApp';
 
 const server = appServer();
 
@@ -24,7 +24,8 @@ test('a text document, a link and a PDF from a peer open in the document viewer,
     await frank.sendText(to, 'see https://example.org/trip');
     await frank.sendFile(to, { type: 'file', name: 'ticket.pdf', mime: 'application/pdf', bytes: ONE_PAGE_PDF });
 
-    await page.locator('[data-testid^="chat-"]').filter({ hasText: 'Frank' }).click({ timeout: 30_000 });
+    // a stranger's files and links wait in the request until it is accepted
+    await acceptRequest(page, 'Frank');
     await page.getByRole('button', { name: 'Attach' }).click();
     await page.getByText('🖼️ Gallery').click();
     await expect(page.getByRole('alertdialog')).toContainText('Picking files is not in the browser.');

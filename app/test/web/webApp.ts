@@ -143,3 +143,11 @@ export async function newChat(page: Page, search: string, name: string): Promise
   await page.getByPlaceholder('Search username or name').fill(search);
   await page.locator('[data-testid^="user-"]').filter({ hasText: name }).click();
 }
+
+/** From the chat list: "Message requests (…)", the request from `name`, and "Accept"; the chat stays open. */
+export async function acceptRequest(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: /^Message requests \(\d+\)$/ }).click({ timeout: 30_000 });
+  await page.locator('[data-testid^="chat-"]').filter({ hasText: name }).click();
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await expect(page.getByPlaceholder('Message')).toBeVisible();
+}
