@@ -1,6 +1,6 @@
 // Carol leaves a group from its menu on her own phone, on the real server: Alice and Bob see her go,
 // what Alice writes next goes to Bob alone, and Carol's chat stays to be read, with no composer.
-import { closeServers, deliveries, logIn, onlinePhone, startTestServer, until, type Account, type Online, type TestServer } from '../e2e/helpers';
+import { closeServers, deliveries, introduce, logIn, onlinePhone, startTestServer, until, type Account, type Online, type TestServer } from '../e2e/helpers';
 import { newPhone, restartPhone, teardownPhones, type Phone } from '../phone';
 import { closeApp, renderApp, type RenderedApp } from './harness';
 
@@ -42,6 +42,8 @@ it('Carol leaves from the group menu: "Carol left." for the others, the next tex
   const alice = await openApp(server, 'alice', 'Alice');
   const carol = await openApp(server, 'carol', 'Carol');
   const bob: Online = await onlinePhone(server, 'bob', 'Bob');
+  // friends already: the group is no message request on anyone's phone
+  await introduce(alice, bob, carol);
   const chatId = await alice.phone.outgoing.createGroup('Climbing', [bob.me.id, carol.me.id]);
   for (const p of [bob.phone, carol.phone]) await until(() => p.store.getChat(chatId) !== undefined, 'the group at every member');
   const before = await alice.phone.outgoing.send(chatId, { type: 'text', text: 'rope or no rope?' });
@@ -113,6 +115,6 @@ it('Carol leaves from the group menu: "Carol left." for the others, the next tex
   expect(ui.queryByText('Leave group')).toBeNull();
   ui.lib.fireEvent.press(await ui.findByText('Delete chat'));
   again.alert.pressAlertButton('Delete', 'Climbing');
-  await ui.findByText('No chats yet. Tap ✎ to find people on your server or create a group.', {}, SLOW);
+  await until(() => ui.queryByTestId(`chat-${chatId}`) === null, 'the chat to leave the list');
   expect(again.store.getChat(chatId)).toBeUndefined();
 });
