@@ -54,6 +54,9 @@ export function storeFailure(err: unknown, s?: Pick<S3Settings, 'connectTimeoutS
   return parts.length > 0 ? [...new Set(parts)].join(', ') : 'unknown error';
 }
 
+const quiet = () => {};
+const QUIET = { trace: quiet, debug: quiet, info: quiet, warn: quiet, error: quiet };
+
 export function createS3Client(s: S3Settings): S3Client {
   return new S3Client({
     endpoint: s.endpoint || undefined,
@@ -72,6 +75,8 @@ export function createS3Client(s: S3Settings): S3Client {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 2,
+    // each failure is logged with its 503 and route; the SDK would say it again on the console
+    logger: QUIET,
   });
 }
 
