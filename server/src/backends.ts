@@ -156,6 +156,7 @@ export async function sharedBackends(config: Config, shared: Shared, log: Backen
           sub: redis.sub,
           prefix: shared.redis.prefix,
           heartbeatMs: shared.heartbeatSeconds * 1000,
+          pollMs: shared.pollSecondsWithoutRedis * 1000,
           log,
         }),
       async close() {

@@ -88,12 +88,17 @@ export const configSchema = z
             accessKeyId: z.string().min(1),
             secretAccessKey: z.string().min(1),
             forcePathStyle: z.boolean().default(false),
+            // a store that stops answering fails the call within these, instead of holding it
+            connectTimeoutSeconds: z.number().positive().default(5),
+            requestTimeoutSeconds: z.number().positive().default(30),
           })
           .strict(),
         // how often a process says it is alive; a process silent for longer stops counting its users online
         heartbeatSeconds: z.number().positive().default(15),
         // how often each process looks up its sockets' tokens, cutting those revoked elsewhere
         tokenCheckSeconds: z.number().positive().default(60),
+        // while the wake channel (Redis) is down, how often each process reads its users' queues
+        pollSecondsWithoutRedis: z.number().positive().default(1),
       })
       .strict()
       .optional(),

@@ -26,9 +26,19 @@ export interface Services {
 export interface SharedSettings {
   postgres: { url: string; poolSize: number };
   redis: { url: string; prefix: string };
-  s3: { endpoint: string; region: string; bucket: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean };
+  s3: {
+    endpoint: string;
+    region: string;
+    bucket: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    forcePathStyle: boolean;
+    connectTimeoutSeconds?: number;
+    requestTimeoutSeconds?: number;
+  };
   heartbeatSeconds?: number;
   tokenCheckSeconds?: number;
+  pollSecondsWithoutRedis?: number;
 }
 
 export const ENV = 'VORLIN_TEST_SERVICES';

@@ -19,7 +19,14 @@ export interface S3Settings {
   accessKeyId: string;
   secretAccessKey: string;
   forcePathStyle: boolean;
+  /** longest wait for a connection to the store */
+  connectTimeoutSeconds?: number;
+  /** longest silence of the store during a request (nothing sent or received) */
+  requestTimeoutSeconds?: number;
 }
+
+export const S3_CONNECT_TIMEOUT_SECONDS = 5;
+export const S3_REQUEST_TIMEOUT_SECONDS = 30;
 
 const UNREACHABLE = 'The file store is not reachable right now. Try again later.';
 
@@ -27,11 +34,28 @@ const statusOf = (err: unknown) => (err as { $metadata?: { httpStatusCode?: numb
 const isMissing = (err: unknown) => statusOf(err) === 404 || (err as { name?: string }).name === 'NoSuchKey';
 
 /** A failure of the bucket as the phone hears it: 503 with a sentence, the cause in the log. */
-function unavailable(err: unknown): HttpError {
-  const e = new HttpError(503, UNREACHABLE);
+function unavailable(err: unknown, sentence = UNREACHABLE): HttpError {
+  const e = new HttpError(503, sentence);
   (e as { cause?: unknown }).cause = err;
   return e;
 }
+
+/** Why a call to the store failed, for the operator: never a key (the SDK's messages name none). */
+export function storeFailure(err: unknown, s?: Pick<S3Settings, 'connectTimeoutSeconds' | 'requestTimeoutSeconds'>): string {
+  const e = err as { name?: string; code?: string; message?: string };
+  if (e.name === 'TimeoutError') {
+    return e.message?.includes('establish a connection')
+      ? `no connection within ${s?.connectTimeoutSeconds ?? S3_CONNECT_TIMEOUT_SECONDS} s`
+      : `no answer for ${s?.requestTimeoutSeconds ?? S3_REQUEST_TIMEOUT_SECONDS} s`;
+  }
+  const code = e.code ?? (e as { cause?: { code?: string } }).cause?.code;
+  const status = statusOf(err);
+  const parts = [code, status ? `HTTP ${status}` : undefined, e.message && e.message !== e.name ? e.message : e.name].filter(Boolean);
+  return parts.length > 0 ? [...new Set(parts)].join(', ') : 'unknown error';
+}
+
+const quiet = () => {};
+const QUIET = { trace: quiet, debug: quiet, info: quiet, warn: quiet, error: quiet };
 
 export function createS3Client(s: S3Settings): S3Client {
   return new S3Client({
@@ -39,11 +63,20 @@ export function createS3Client(s: S3Settings): S3Client {
     region: s.region,
     forcePathStyle: s.forcePathStyle,
     credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
+    // a store that stops answering (a stopped process keeps accepting connections) must fail the
+    // call, not hold it: a bound on connecting and on silence, not on the whole transfer, so a
+    // large file that keeps moving is never cut
+    requestHandler: {
+      connectionTimeout: (s.connectTimeoutSeconds ?? S3_CONNECT_TIMEOUT_SECONDS) * 1000,
+      socketTimeout: (s.requestTimeoutSeconds ?? S3_REQUEST_TIMEOUT_SECONDS) * 1000,
+    },
     // the default checksums change what some S3-compatible stores keep (seen: a longer object
     // answered with 200); the stored size is checked after each put instead
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 2,
+    // each failure is logged with its 503 and route; the SDK would say it again on the console
+    logger: QUIET,
   });
 }
 
@@ -54,7 +87,7 @@ export async function checkBucket(client: S3Client, s: S3Settings): Promise<void
   } catch (err) {
     const where = s.endpoint ? new URL(s.endpoint).host : `the ${s.region} region`;
     if (isMissing(err)) throw new Error(`The bucket "${s.bucket}" does not exist at ${where}.`);
-    throw new Error(`The object store at ${where} is not reachable for the bucket "${s.bucket}": ${(err as Error).name ?? 'error'}.`);
+    throw new Error(`The object store at ${where} is not reachable for the bucket "${s.bucket}": ${storeFailure(err, s)}.`);
   }
 }
 
@@ -80,7 +113,7 @@ export function createS3Blobs(client: S3Client, bucket: string): Blobs {
       const stored = await head(key);
       if (stored !== size) {
         await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key })).catch(() => {});
-        throw new HttpError(503, `The file store kept ${stored ?? 'no'} bytes of ${size}; nothing was stored. Try again.`);
+        throw unavailable(new Error(`the store kept ${stored ?? 'no'} bytes of ${size} after a put`), `The file store kept ${stored ?? 'no'} bytes of ${size}; nothing was stored. Try again.`);
       }
       await fsp.rm(tmpFile, { force: true });
     },

@@ -59,6 +59,14 @@ export const frameworkReplies = {
   },
 };
 
+/** An underlying failure as one line: its code, status and message, as the library gave them. */
+function causeText(cause: unknown): string {
+  if (!(cause instanceof Error)) return String(cause);
+  const c = cause as Error & { code?: unknown; $metadata?: { httpStatusCode?: number } };
+  const status = c.$metadata?.httpStatusCode;
+  return [c.name, typeof c.code === 'string' ? c.code : undefined, status ? `HTTP ${status}` : undefined, c.message].filter(Boolean).join(': ');
+}
+
 export function errorSentence(status: number): string {
   return BY_STATUS[status] ?? (status >= 500 ? 'Something went wrong on the server.' : 'The request could not be handled.');
 }
@@ -80,6 +88,9 @@ export function installErrorReplies(app: FastifyInstance) {
     }
     // refusals of our own are expected; only what nobody planned for is worth an error line
     if (status >= 500 && !(err instanceof HttpError)) req.log.error({ err: err.message, url: req.routeOptions.url }, 'request failed');
+    // a service behind the sentence failed (the file store): the operator needs the why
+    const cause = err instanceof HttpError ? (err as { cause?: unknown }).cause : undefined;
+    if (cause !== undefined) req.log.warn({ status, url: req.routeOptions.url, cause: causeText(cause) }, 'a service failed this request');
     reply.code(status).type('application/json; charset=utf-8').send({ error: message });
   });
 

@@ -20,12 +20,16 @@ export interface ClusterHandlers {
   resync(): void;
   /** this process hears the user's wakes from now on: what came before is read from the store */
   listening(userId: string): void;
+  /** the wake channel is down: every socket reads what the store holds past its cursor */
+  poll(): void;
 }
 
 /** The processes of one installation: one (local) or many (Redis). */
 export interface Cluster {
   /** several processes: seqs of a recipient come one by one, and a gap means a wake still on its way */
   readonly shared: boolean;
+  /** whether the other processes can be reached now (always, with none) */
+  readonly connected: boolean;
   start(handlers: ClusterHandlers): Promise<void>;
   wake(w: Wake): void;
   cut(hashes: string[], renew?: [string, string]): void;
@@ -45,6 +49,7 @@ export function localCluster(registry: Registry): Cluster {
   let h: ClusterHandlers | undefined;
   return {
     shared: false,
+    connected: true,
     async start(handlers) {
       h = handlers;
     },
@@ -88,9 +93,11 @@ export function redisCluster(opts: {
   sub: Redis;
   prefix: string;
   heartbeatMs: number;
+  /** how often the store is read for every socket while the wake channel is down */
+  pollMs: number;
   log: ClusterLog;
 }): Cluster {
-  const { registry, redis, sub, prefix, heartbeatMs, log } = opts;
+  const { registry, redis, sub, prefix, heartbeatMs, pollMs, log } = opts;
   const pid = randomBytes(8).toString('hex');
   const channel = `${prefix}cluster`;
   const aliveKey = (p: string) => `${prefix}alive:${p}`;
@@ -102,6 +109,24 @@ export function redisCluster(opts: {
   let handlers: ClusterHandlers | undefined;
   let beat: NodeJS.Timeout | undefined;
   let readyOnce = false;
+  let polling: NodeJS.Timeout | undefined;
+  const connected = () => redis.status === 'ready' && sub.status === 'ready';
+
+  // Wakes published or heard while either connection is down are lost: until both are back each
+  // socket reads the store on a short interval, so a delivery from another process waits about
+  // that long instead of for Redis. Once back, the resync on the subscriber's ready reads once more.
+  function watchChannel() {
+    if (!handlers) return;
+    if (!connected() && !polling) {
+      polling = setInterval(() => handlers?.poll(), pollMs);
+      polling.unref();
+    } else if (connected() && polling) {
+      clearInterval(polling);
+      polling = undefined;
+      handlers.poll();
+    }
+  }
+  for (const c of [redis, sub]) for (const e of ['ready', 'close', 'end', 'reconnecting']) c.on(e, watchChannel);
 
   const quietly = (p: Promise<unknown>, what: string) =>
     void p.catch((err: Error) => log.warn({ err: err.message }, what));
@@ -155,16 +180,22 @@ export function redisCluster(opts: {
 
   return {
     shared: true,
+    get connected() {
+      return connected();
+    },
     async start(h) {
       handlers = h;
       await sub.subscribe(channel);
       await announceAll();
       readyOnce = true;
+      watchChannel();
       beat = setInterval(() => quietly(heartbeat(), 'could not renew this process\'s heartbeat'), Math.max(200, heartbeatMs / 3));
       beat.unref();
     },
-    // lost while Redis is away: the resync after it comes back makes up for it
-    wake: (w) => quietly(redis.publish(`${wakes}${w.recipient}`, `${self}${w.seq}\n${w.event}\n${w.payload}`), 'could not publish a wake'),
+    // lost while Redis is away: the other processes read their sockets' queues meanwhile
+    wake(w) {
+      if (connected()) quietly(redis.publish(`${wakes}${w.recipient}`, `${self}${w.seq}\n${w.event}\n${w.payload}`), 'could not publish a wake');
+    },
     cut(hashes, renew) {
       handlers?.cut(hashes, renew);
       publish({ k: 'cut', from: pid, hashes, renew });
@@ -214,6 +245,8 @@ export function redisCluster(opts: {
     },
     async close() {
       clearInterval(beat);
+      clearInterval(polling);
+      polling = undefined;
       handlers = undefined;
       // the others stop counting this process's users at once
       await redis.del(aliveKey(pid)).catch(() => {});

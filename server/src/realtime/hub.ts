@@ -149,6 +149,8 @@ const TOO_FAST = 'You are sending too fast. Wait a moment and try again.';
 // a direct message to someone who blocks the sender: answered as delivered, stored nowhere
 const DROPPED = Symbol('dropped');
 const QUEUE_FULL = 'The recipient has too many messages waiting on this server. Try again later.';
+const CALLEE_AWAY = 'The person you called cannot be reached right now.';
+const CALL_FAILED = 'The server could not put the call through. Try again.';
 
 /** The realtime side: handshake, delivery queue on the wire, presence, typing and call relay. */
 export function createHub(opts: {
@@ -433,10 +435,13 @@ export function createHub(opts: {
 
   async function relayCall(socket: VSocket, event: CallEvent, args: unknown[]) {
     const me = socket.data.userId;
-    const { payload, single, ack } = ackArgs<CallOfferAck>(args);
-    const refuse = (error: string) => {
-      if (event === 'call:offer') ack?.({ ok: false, waking: false, error });
+    const { payload, single, ack } = ackArgs<CallOfferAck | { ok: boolean; error?: string }>(args);
+    // every call event is answered when the caller asks for it; only the offer's answer is in the protocol
+    const answer = (ok: boolean, error?: string, waking = false) => {
+      if (event === 'call:offer') ack?.(error === undefined ? { ok, waking } : { ok, waking, error });
+      else ack?.(error === undefined ? { ok } : { ok, error });
     };
+    const refuse = (error: string) => answer(false, error);
     if (!single) {
       refuse(ONE_PAYLOAD);
       return dropped(socket, event, ONE_PAYLOAD);
@@ -452,30 +457,50 @@ export function createHub(opts: {
       }
       const { to, ...rest } = c.data;
       if (to === me || !(await store.userExists(to))) return refuse('That user cannot be called.');
+      // a call signal is of the moment: with the other processes out of reach it goes to this
+      // process's phones alone, never held for later
+      let across = cluster.connected;
+      let where: { app: boolean; background: boolean } | undefined;
+      if (event === 'call:offer' && across) {
+        where = await cluster.where(to).catch((err: Error) => {
+          log.warn({ err: err.message }, 'could not look up where a callee is connected');
+          return undefined;
+        });
+        across = where !== undefined;
+      }
+      const here = { app: registry.appSockets(to).size > 0, background: registry.backgroundSockets(to).size > 0 };
+      // asked before the block, so that a block cannot be told from an outage
+      if (!across && !here.app && !here.background) return refuse(CALLEE_AWAY);
+      where ??= here;
       // nothing reaches a blocker from who they block; an offer is answered as by a phone that does not pick up
-      if (await store.blocks(to, me)) return void (event === 'call:offer' && ack?.({ ok: true, waking: false }));
+      if (await store.blocks(to, me)) return answer(true);
       const body = { ...rest, from: me };
       // a phone woken to ring must also hear when the caller gives up
       const wakes = event === 'call:offer' || event === 'call:end';
-      const where = event === 'call:offer' ? await cluster.where(to) : undefined;
-      emit(io.to(wakes ? [rooms.app(to), rooms.background(to)] : rooms.app(to)), body);
-      if (where) ack?.({ ok: true, waking: !where.app && where.background });
+      const target = wakes ? [rooms.app(to), rooms.background(to)] : rooms.app(to);
+      emit(across ? io.to(target) : io.local.to(target), body);
+      answer(true, undefined, !where.app && where.background);
     }
-    switch (event) {
-      case 'call:offer': {
-        const name = (await store.user(me))?.displayName;
-        return relay(check(callOffer, payload), (s, body) => s.emit('call:offer', name ? { ...body, fromName: name } : body));
+    try {
+      switch (event) {
+        case 'call:offer': {
+          const name = (await store.user(me))?.displayName;
+          return await relay(check(callOffer, payload), (s, body) => s.emit('call:offer', name ? { ...body, fromName: name } : body));
+        }
+        case 'call:answer':
+          return await relay(check(callAnswer, payload), (s, body) => s.emit('call:answer', body));
+        case 'call:ice':
+          return await relay(check(callIce, payload), (s, body) => s.emit('call:ice', body));
+        case 'call:reject':
+          return await relay(check(callReject, payload), (s, body) => s.emit('call:reject', body));
+        case 'call:end':
+          return await relay(check(callEnd, payload), (s, body) => s.emit('call:end', body));
+        case 'call:ringing':
+          return await relay(check(callRinging, payload), (s, body) => s.emit('call:ringing', body));
       }
-      case 'call:answer':
-        return relay(check(callAnswer, payload), (s, body) => s.emit('call:answer', body));
-      case 'call:ice':
-        return relay(check(callIce, payload), (s, body) => s.emit('call:ice', body));
-      case 'call:reject':
-        return relay(check(callReject, payload), (s, body) => s.emit('call:reject', body));
-      case 'call:end':
-        return relay(check(callEnd, payload), (s, body) => s.emit('call:end', body));
-      case 'call:ringing':
-        return relay(check(callRinging, payload), (s, body) => s.emit('call:ringing', body));
+    } catch (err) {
+      log.error({ event, err: (err as Error).message }, 'could not relay a call event');
+      refuse(CALL_FAILED);
     }
   }
 
@@ -603,11 +628,13 @@ export function createHub(opts: {
       if (!c.ok) return dropped(socket, 'typing', c.error);
       const { to, groupId } = c.data;
       if (to === me || (await store.blocks(to, me))) return;
+      // of the moment: with the other processes out of reach only this one's phones hear it
+      const room = (cluster.connected ? io : io.local).to(rooms.app(to));
       if (groupId !== undefined) {
         if (!(await store.isMember(groupId, me)) || !(await store.isMember(groupId, to))) return dropped(socket, 'typing', 'not a group member');
-        io.to(rooms.app(to)).emit('typing', { from: me, groupId });
+        room.emit('typing', { from: me, groupId });
       } else {
-        io.to(rooms.app(to)).emit('typing', { from: me });
+        room.emit('typing', { from: me });
       }
     }));
 
@@ -673,11 +700,14 @@ export function createHub(opts: {
       if (tokenHash) for (const s of registry.tokenSockets(tokenHash)) kick(s);
     },
     resync() {
+      local.poll();
+      checkTokens().catch(failed('could not check the tokens of live connections'));
+    },
+    poll() {
       for (const s of registry.queueSockets()) {
         s.data.backlog!.draining = true;
         kick(s);
       }
-      checkTokens().catch(failed('could not check the tokens of live connections'));
     },
     listening(userId: string) {
       for (const s of registry.backgroundSockets(userId)) notifyWaiting(s).catch(failed('could not look at the queue for a background connection'));
