@@ -299,7 +299,9 @@ describe('presence, typing and keys', () => {
     emitRaw(a, 'typing', { to: 42 });
     await until(() => typing.length === 2, 'typing');
     await sleep(100);
-    expect(typing).toEqual([{ from: alice.user.id }, { from: alice.user.id, groupId: group.id }]);
+    // two notices for two chats: each is checked on its own way (a block, a membership), so either may come first
+    expect(typing).toHaveLength(2);
+    expect(typing).toEqual(expect.arrayContaining([{ from: alice.user.id }, { from: alice.user.id, groupId: group.id }]));
   });
 
   it('tells presence followers and group co-members about a new key', async () => {

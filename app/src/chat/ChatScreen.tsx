@@ -12,7 +12,7 @@ import { placeCall } from '../calls/history';
 import { shareFileToWhatsApp, shareTextToWhatsApp } from '../media/sharing';
 import { presence, typing } from '../messaging/engine';
 import { fetchMedia } from '../messaging/incoming';
-import { setActiveChat } from '../messaging/notifications';
+import { activeChatId, setActiveChat } from '../messaging/notifications';
 import { deleteForEveryone, deleteForMe, editMessage, forward, leaveGroup, retry, send, sendReadReceipts, sendTyping } from '../messaging/outgoing';
 import { langName, myLanguage, translateText } from '../messaging/translation';
 import { showAlert } from '../platform/alert';
@@ -22,6 +22,7 @@ import { LanguagePicker } from '../ui/LanguagePicker';
 import type { RootStackParamList } from '../ui/navigation';
 import { colors } from '../ui/theme';
 import { useBusVersion } from '../ui/useBusVersion';
+import { useShown } from '../ui/useShown';
 import { sendDocuments, sendFromGallery } from './attach';
 import { messageWindow } from './around';
 import { Bubble } from './Bubble';
@@ -212,12 +213,18 @@ export function ChatScreen() {
     return () => clearTimeout(timer);
   }, [subtitle, typedAt, tick]);
 
+  // the chat the user reads is the focused one while the app is in front, not every one mounted
+  const shown = useShown();
   useEffect(() => {
+    if (!shown) return;
     setActiveChat(chatId);
-    return () => setActiveChat(null);
-  }, [chatId]);
+    return () => {
+      if (activeChatId() === chatId) setActiveChat(null);
+    };
+  }, [chatId, shown]);
 
-  // on show and whenever a message comes or goes; not on status changes of the same messages. With
+  // on show (again) and whenever a message comes or goes while shown; not on status changes of the
+  // same messages, and never while covered by another screen or the app is away. With
   // nothing unread there is nothing to mark or acknowledge, and the write and its redraw are spared.
   const idsKey = useMemo(() => messages.map((m) => m.id).join('\n'), [messages]);
   const unread = (chat?.unread ?? 0) > 0 || messages.some((m) => m.status === 'received');
@@ -226,8 +233,8 @@ export function ChatScreen() {
     unreadRef.current = unread;
   });
   useEffect(() => {
-    if (unreadRef.current) sendReadReceipts(chatId);
-  }, [chatId, idsKey]);
+    if (shown && unreadRef.current) sendReadReceipts(chatId);
+  }, [chatId, idsKey, shown]);
 
   const translateDraft = useCallback(
     async (code: string = lang) => {
