@@ -3,7 +3,7 @@
 // title), after the page was hidden past the minute and after a reload.
 import { test, expect, type Page } from '@playwright/test';
 import { signUpPeer } from './peer';
-import { appServer, shot, signUp } from './webApp';
+import { acceptRequest, appServer, shot, signUp } from './webApp';
 
 const server = appServer();
 
@@ -69,7 +69,8 @@ test('hidden past the minute with a chat open, the page holds nothing of it; a m
     expect(await page.content()).not.toMatch(/Victor|vault/);
     for (const key of '2468') await page.getByRole('button', { name: key, exact: true }).click();
 
-    await page.locator('[data-testid^="chat-"]').filter({ hasText: 'Victor Quill' }).click({ timeout: 30_000 });
+    // a stranger's first message is a request: accepted, it is an ordinary chat
+    await acceptRequest(page, 'Victor Quill');
     await expect(bubble(page, 'the vault code is 4711')).toBeVisible({ timeout: 15_000 });
     await expect(page).toHaveTitle(/Victor Quill/);
 
