@@ -1,8 +1,6 @@
 // Search figures on a real database file of 100,000 messages: a two-word searchMessages next to its
 // statements run bare through the same Db adapter and next to a LIKE scan of the same rows (the
-// reason for the index); insertMessage with the index's triggers next to insertMessage without them,
-// in alternating blocks of the same run, and what the new messages cost the next search.
-import { SEARCH_SCRIPT } from '../src/core/db';
+// reason for the index); and what new messages cost the next search, which indexes them.
 import { ftsQuery, HITS_SQL, searchMessages, SNIPPETS_SQL } from '../src/core/search';
 import { db, ensureChat, insertMessage, type NewMessage } from '../src/core/store';
 import { closeAll } from '../test/platform/db';
@@ -74,11 +72,13 @@ test('a two-word search over 100,000 messages next to its bare statement and a L
   expect(hits.map((h) => h.id)).toEqual(like().map((r) => (r as { id: string }).id));
 });
 
-test('insertMessage with the index triggers next to insertMessage without them, and the next search', () => {
+// The index's triggers fire on an update or a delete only, never on an insert: what new messages
+// cost is the next search, which indexes them first. So the figure is that search, 5,000 new
+// messages at a time, next to the same search with nothing new.
+test('the next search after 5,000 new messages, next to the same search with nothing new', () => {
   const BLOCK = 5_000;
   const ROUNDS = 8;
   ensureChat('ins', 'direct', 'Ins');
-  const drop = () => db.exec('DROP TRIGGER message_search_update; DROP TRIGGER message_search_delete;');
   let next = 0;
   const block = () => {
     const t = ms();
@@ -87,30 +87,23 @@ test('insertMessage with the index triggers next to insertMessage without them, 
   };
   block(); // warm
   searchMessages('dinner');
-  let withMs = 0;
-  let withoutMs = 0;
-  let catchUpMs = 0;
-  // alternate so neither side gets the warmer disk or the emptier file
+  let insertMs = 0;
+  const catchUp: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    withMs += block();
-    let t = ms();
+    insertMs += block();
+    const t = ms();
     searchMessages('dinner');
-    catchUpMs += ms() - t;
-    drop();
-    withoutMs += block();
-    db.exec(SEARCH_SCRIPT);
-    t = ms();
-    // the rows stored without the triggers are indexed here too, so the next round starts even
-    searchMessages('dinner');
+    catchUp.push(ms() - t);
   }
   const count = BLOCK * ROUNDS;
   const plain = median(9, () => searchMessages('dinner'));
+  const typical = [...catchUp].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
+  const worst = Math.max(...catchUp);
   console.log(
-    `insertMessage with the triggers: ${rate(count, withMs)}/s; without them: ${rate(count, withoutMs)}/s; ratio ${fmt(withoutMs / withMs)} (target >= 0.8)`,
+    `the next search after ${BLOCK.toLocaleString('en-US')} new messages: ${fmt(typical)} ms (median of ${ROUNDS}, worst ${fmt(worst)} ms; target <= 50 ms ${worst <= 50 ? 'met' : 'missed'}); ` +
+      `the same search with nothing new: ${fmt(plain)} ms; indexing ${fmt(((typical - plain) / BLOCK) * 1000, 1)} µs a message; ` +
+      `insertMessage meanwhile: ${rate(count, insertMs)}/s (the index's triggers fire on updates and deletes only, so inserts do not pay for it)`,
   );
-  console.log(
-    `the next search after ${BLOCK.toLocaleString('en-US')} new messages: ${fmt(catchUpMs / ROUNDS)} ms (${fmt((catchUpMs / count) * 1000, 1)} µs a message, ` +
-      `${fmt((catchUpMs / withMs) * 100, 1)}% of their insertMessage time); the same search with nothing new: ${fmt(plain)} ms`,
-  );
-  expect(db.get<{ n: number }>("SELECT count(*) AS n FROM messages WHERE chat_id = 'ins'")!.n).toBe(count * 2 + BLOCK);
+  const indexed = db.get<{ n: number }>("SELECT count(*) AS n FROM message_search WHERE message_search MATCH 'dinner' AND rowid IN (SELECT rowid FROM messages WHERE chat_id = 'ins')")!.n;
+  expect(indexed).toBe(Math.ceil((count + BLOCK) / 20));
 });

@@ -1,5 +1,6 @@
 // Peak memory growth of encrypting and decrypting a 200 MB file, in its own process so no other
-// bench's buffers count. Prints figures; never fails on size.
+// bench's buffers count, next to the library alone doing the same chunks (the floor). Prints
+// figures; never fails on size.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -54,11 +55,21 @@ async function growthDuring(work: (sample: () => void) => Promise<unknown>, live
 
 const mb = (n: number) => `${(n / MB).toFixed(1)}`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-function report(name: string, runs: Growth[]): string {
-  // file chunks live in array buffers, outside the JS heap: the verdict counts them too
-  const worst = Math.max(...runs.map((r) => Math.max(r.rss, r.heap, r.buffers)));
+// The target is growth over the library alone in the same run (its one result array per chunk
+// already peaks at 35-38 MB), measure by measure: at most 8 MB more.
+const OVER_FLOOR = 8 * MB;
+const MEASURES = ['rss', 'heap', 'buffers'] as const;
+function report(name: string, runs: Growth[], floor: Growth[]): string {
+  const worstOf = (rs: Growth[], k: keyof Growth) => Math.max(...rs.map((r) => r[k]));
+  const over = MEASURES.map((k) => worstOf(runs, k) - worstOf(floor, k));
+  const worst = Math.max(...over);
   const pick = (k: keyof Growth) => `${mb(median(runs.map((r) => r[k])))}/${mb(Math.max(...runs.map((r) => r[k])))}`;
-  return `${name}: peak RSS +${pick('rss')} MB, heap +${pick('heap')} MB, array buffers +${pick('buffers')} MB, RSS retained after GC +${pick('retained')} MB; worst of RSS, heap and array buffers +${mb(worst)} MB ${worst < 32 * MB ? '(target < 32 MB met)' : '(target < 32 MB missed)'}`;
+  const sign = (n: number) => `${n < 0 ? '' : '+'}${mb(n)}`;
+  return (
+    `${name}: peak RSS +${pick('rss')} MB, heap +${pick('heap')} MB, array buffers +${pick('buffers')} MB, RSS retained after GC +${pick('retained')} MB; ` +
+    `over the library alone (worst to worst): RSS ${sign(over[0])}, heap ${sign(over[1])}, array buffers ${sign(over[2])} MB ` +
+    `${worst <= OVER_FLOOR ? '(target <= 8 MB over it met)' : '(target <= 8 MB over it missed)'}`
+  );
 }
 
 test('VLE1 peak memory growth', async () => {
@@ -114,7 +125,7 @@ test('VLE1 peak memory growth', async () => {
     sealRuns.push(await growthDuring((sample) => bare(() => sodium.crypto_secretbox_easy(piece, nonce, key), sample)));
     openRuns.push(await growthDuring((sample) => bare(() => sodium.crypto_secretbox_open_easy(box, nonce, key), sample)));
   }
-  const bareBuffers = (runs: Growth[]) => `${mb(median(runs.map((r) => r.buffers)))}/${mb(Math.max(...runs.map((r) => r.buffers)))}`;
+  const bare3 = (runs: Growth[]) => MEASURES.map((k) => `${k === 'buffers' ? 'array buffers' : k === 'rss' ? 'RSS' : k} +${mb(median(runs.map((r) => r[k])))}/${mb(Math.max(...runs.map((r) => r[k])))}`).join(', ');
 
   // once more with a full collection before each sample: the memory the code itself holds
   let enc = { uri: '', key: '', size: 0 };
@@ -128,9 +139,9 @@ test('VLE1 peak memory growth', async () => {
   console.log(
     [
       `VLE1 ${SIZE / MB} MB file, ${ROUNDS} rounds (figures: median/worst), decrypted size right: ${exact}`,
-      report('encryptFile', encRuns),
-      report('decryptFile', decRuns),
-      `library alone, ${SIZE / CHUNK} results from one buffer written to a file (the floor of the two above): seal array buffers +${bareBuffers(sealRuns)} MB, open +${bareBuffers(openRuns)} MB`,
+      `library alone, ${SIZE / CHUNK} results from one buffer written to a file (the floor of the two below): seal ${bare3(sealRuns)} MB; open ${bare3(openRuns)} MB`,
+      report('encryptFile', encRuns, sealRuns),
+      report('decryptFile', decRuns, openRuns),
       `collected before each sample (live): encryptFile ${live(liveEnc)}; decryptFile ${live(liveDec)}`,
     ].join('\n'),
   );

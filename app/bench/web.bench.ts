@@ -10,6 +10,7 @@ import { startServer } from '@vorlin/server';
 import { signUpPeer } from '../test/web/peer';
 import { CHROMIUM_ARGS, findChromium } from '../test/web/chromium';
 import { startAdapterPage } from '../test/web/adapterPage';
+import { BENCH_ENTRIES } from './web/entries';
 
 const INSERTS = 1000;
 const LISTS = 21;
@@ -20,10 +21,7 @@ test('browser database benchmark', async () => {
     console.log('web bench skipped: no chromium here (apt-get install chromium, or set VORLIN_CHROMIUM)');
     return;
   }
-  const site = await startAdapterPage({
-    benchPage: path.join(__dirname, 'web', 'benchPage.ts'),
-    baselineWorker: path.join(__dirname, 'web', 'baselineWorker.ts'),
-  });
+  const site = await startAdapterPage(BENCH_ENTRIES);
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();

@@ -3,7 +3,7 @@
 import { type Answer, type Channel, type Request, Turn, CHUNK_BYTES, attach, incoming, joinChunks, makeChannel, outgoing, putChunk, setTurn, takeChunk } from './dbChannel.web';
 import type { StartReport } from './dbWorker.web';
 import { files } from './files.web';
-import type { Db } from './types';
+import type { OpenDb } from './types';
 
 export type { Db } from './types';
 
@@ -120,7 +120,7 @@ function objects<T>(a: { columns?: string[]; rows?: unknown[][] }): T[] {
   });
 }
 
-export function openDatabase(name: string): Db {
+export function openDatabase(name: string): OpenDb {
   const db = call({ op: 'open', name: databaseLocation(name) }).db as number;
   const exec = (sql: string) => void call({ op: 'exec', db, sql });
   // savepoints rather than BEGIN, so a store operation may run inside a caller's transaction
@@ -152,6 +152,9 @@ export function openDatabase(name: string): Db {
         exec(`RELEASE ${point}`);
         throw err;
       }
+    },
+    close() {
+      call({ op: 'close', db });
     },
   };
 }

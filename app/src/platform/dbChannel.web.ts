@@ -95,6 +95,7 @@ export function incoming(value: unknown): unknown {
 export type Request =
   | { op: 'open'; name: string }
   | { op: 'exec'; db: number; sql: string }
+  | { op: 'close'; db: number }
   | { op: 'run' | 'get' | 'all'; db: number; sql: string; params: unknown[] };
 
 export type Answer =

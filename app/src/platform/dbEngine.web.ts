@@ -1,18 +1,19 @@
 // SQLite in WebAssembly (the synchronous build) on OPFS access handles, as the database worker
-// runs it: one connection per database, each statement text prepared once.
+// runs it: one connection per database, statement texts kept prepared.
 import './dbWorkerMeta.web';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 import { incoming, outgoing } from './dbChannel.web';
+import { StatementCache } from './statementCache';
 
 export type Api = ReturnType<typeof SQLite.Factory>;
 
 export const SQLITE_ROW = SQLite.SQLITE_ROW;
 
 export class Connection {
-  // the app sends the same few statements over and over: prepare each text once
-  private statements = new Map<string, number>();
+  // the app sends the same few statements over and over: keep each text prepared, within a bound
+  private statements = new StatementCache<number>();
 
   constructor(
     private api: Api,
@@ -20,38 +21,47 @@ export class Connection {
   ) {}
 
   private async prepared(sql: string): Promise<number> {
-    const cached = this.statements.get(sql);
+    const cached = this.statements.take(sql);
     if (cached !== undefined) return cached;
-    if (this.statements.size >= 500) {
-      for (const st of this.statements.values()) await this.api.finalize(st);
-      this.statements.clear();
-    }
     let stmt: number | undefined;
     for await (const st of this.api.statements(this.handle, sql, { unscoped: true })) {
       stmt = st;
       break;
     }
     if (stmt === undefined) throw new Error(`No statement in: ${sql.slice(0, 80)}`);
-    this.statements.set(sql, stmt);
+    for (const old of this.statements.put(sql, stmt)) await this.api.finalize(old);
     return stmt;
   }
 
   async query(sql: string, params: unknown[], rowsWanted: number): Promise<{ columns: string[]; rows: unknown[][] }> {
     const st = await this.prepared(sql);
+    let failed = false;
     try {
       this.api.clear_bindings(st);
       this.api.bind_collection(st, params.map(incoming) as SQLiteCompatibleType[]);
       const rows: unknown[][] = [];
       while (rows.length < rowsWanted && (await this.api.step(st)) === SQLITE_ROW) rows.push(this.api.row(st).map(outgoing));
       return { columns: rows.length > 0 ? this.api.column_names(st) : [], rows };
+    } catch (err) {
+      // prepared afresh next time rather than kept in whatever state the failure left it
+      failed = true;
+      this.statements.drop(sql);
+      await this.api.finalize(st).catch(() => undefined);
+      throw err;
     } finally {
       // a statement left stepping holds its read open: reset every time, errors were thrown already
-      await this.api.reset(st).catch(() => undefined);
+      if (!failed) await this.api.reset(st).catch(() => undefined);
     }
   }
 
   async exec(sql: string): Promise<void> {
     await this.api.exec(this.handle, sql);
+  }
+
+  /** Finalises the statements kept prepared, then closes the database. */
+  async close(): Promise<void> {
+    for (const st of this.statements.drain()) await this.api.finalize(st);
+    await this.api.close(this.handle);
   }
 }
 

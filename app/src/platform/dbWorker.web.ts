@@ -45,10 +45,10 @@ function answer(ch: Channel, a: Answer): void {
 }
 
 async function serve(ch: Channel, api: Api, vfs: AccessHandlePoolVFS): Promise<never> {
-  const connections: Connection[] = [];
+  const connections: (Connection | undefined)[] = [];
   const conn = (id: number) => {
     const c = connections[id];
-    if (!c) throw new Error(`No open database ${id}`);
+    if (!c) throw new Error(`The database ${id} is not open.`);
     return c;
   };
   for (;;) {
@@ -63,6 +63,11 @@ async function serve(ch: Channel, api: Api, vfs: AccessHandlePoolVFS): Promise<n
         }
         case 'exec':
           await conn(req.db).exec(req.sql);
+          a = { ok: true };
+          break;
+        case 'close':
+          await conn(req.db).close();
+          connections[req.db] = undefined;
           a = { ok: true };
           break;
         case 'run': {

@@ -12,6 +12,11 @@ export interface Db {
   transaction<T>(work: () => T): T;
 }
 
+/** A database as an adapter opens it: close finalises the statements kept prepared, then the file. */
+export interface OpenDb extends Db {
+  close(): void;
+}
+
 /** Small secrets: the session, "lastServer", "lockPin", "backupKey". */
 export interface SecureStore {
   getItem(key: string): Promise<string | null>;

@@ -6,7 +6,8 @@ import * as path from 'node:path';
 import { Server } from 'socket.io';
 import { files, removePhoneRoot } from './files';
 import { http as client } from './http';
-import { closeAll, databaseLocation, openDatabase } from './db';
+import { closeAll, databaseLocation, lastStatementCache, openDatabase } from './db';
+import { STATEMENTS_KEPT } from '../../src/platform/statementCache';
 import { getSodium } from './sodium';
 import { io } from '../../src/platform/socket';
 
@@ -191,6 +192,53 @@ describe('db', () => {
     expect(db.all('SELECT b FROM t')).toEqual([{ b: 'x' }]);
     expect(db.transaction(() => 42)).toBe(42);
     expect(fs.existsSync(databaseLocation('adapter.db'))).toBe(true);
+  });
+
+  it('keeps statements prepared as the phone adapter does: bounded, the least recently used out first', () => {
+    const db = openDatabase('kept.db');
+    const hot = 'SELECT ? AS n';
+    db.get(hot, [0]);
+    const kept = lastStatementCache()!;
+    const first = kept.take(hot);
+    for (let i = 0; i < 3 * STATEMENTS_KEPT; i++) {
+      expect(db.get(`SELECT ? + ${i} AS n`, [1])).toEqual({ n: 1 + i });
+      expect(db.get(hot, [i])).toEqual({ n: i });
+    }
+    expect(kept.size).toBe(STATEMENTS_KEPT);
+    // used all along, so never pushed out nor prepared again
+    expect(kept.take(hot)).toBe(first);
+    expect(kept.take('SELECT ? + 0 AS n')).toBeUndefined();
+    // pushed out, still runs: prepared again
+    expect(db.get('SELECT ? + 0 AS n', [5])).toEqual({ n: 5 });
+    db.close();
+  });
+
+  it('runs a kept statement after the schema under it changed, and a failed one once it can succeed', () => {
+    const db = openDatabase('schema.db');
+    db.exec('CREATE TABLE s (a INTEGER)');
+    db.run('INSERT INTO s (a) VALUES (?)', [1]);
+    expect(db.all('SELECT * FROM s')).toEqual([{ a: 1 }]);
+    db.exec("ALTER TABLE s ADD COLUMN b TEXT DEFAULT 'new'");
+    expect(db.all('SELECT * FROM s')).toEqual([{ a: 1, b: 'new' }]);
+    // kept statements hold no read open: the table can go, and come back with other columns
+    db.exec('DROP TABLE s; CREATE TABLE s (c TEXT)');
+    db.run("INSERT INTO s (c) VALUES ('again')");
+    expect(db.all('SELECT * FROM s')).toEqual([{ c: 'again' }]);
+    expect(() => db.get('SELECT x FROM later')).toThrow(/no such table/);
+    db.exec('CREATE TABLE later (x)');
+    expect(db.get('SELECT x FROM later')).toBeUndefined();
+    // an inner transaction rolls back alone, inside the outer one
+    db.transaction(() => {
+      db.run("INSERT INTO s (c) VALUES ('outer')");
+      expect(() =>
+        db.transaction(() => {
+          db.run("INSERT INTO s (c) VALUES ('inner')");
+          throw new Error('inner only');
+        }),
+      ).toThrow('inner only');
+    });
+    expect(db.all('SELECT c FROM s ORDER BY rowid')).toEqual([{ c: 'again' }, { c: 'outer' }]);
+    db.close();
   });
 });
 

@@ -285,6 +285,57 @@ test.describe('db', () => {
     expect(out.took).toBeGreaterThan(2000);
   });
 
+  test('kept statements: past the bound, across schema changes, after a failure, and closed with the database', async ({ page }) => {
+    await open(page);
+    const out = await page.evaluate(async () => {
+      await vorlin.startDatabase();
+      const db = vorlin.openDatabase('kept.db');
+      const message = (work: () => unknown) => {
+        try {
+          work();
+          return '';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      };
+      // three times the bound of distinct texts, one text used between them all along
+      let sums = 0;
+      for (let i = 0; i < 192; i++) {
+        sums += (db.get(`SELECT ? + ${i} AS n`, [1]) as { n: number }).n;
+        db.get('SELECT ? AS n', [i]);
+      }
+      const pushedOut = db.get('SELECT ? + 0 AS n', [5]);
+      db.exec('CREATE TABLE s (a INTEGER)');
+      db.run('INSERT INTO s (a) VALUES (?)', [1]);
+      const before = db.all('SELECT * FROM s');
+      db.exec("ALTER TABLE s ADD COLUMN b TEXT DEFAULT 'new'");
+      const altered = db.all('SELECT * FROM s');
+      // a kept statement holds no read open: the table can go, and come back with other columns
+      const dropped = message(() => db.exec('DROP TABLE s; CREATE TABLE s (c TEXT)'));
+      db.run("INSERT INTO s (c) VALUES ('again')");
+      const remade = db.all('SELECT * FROM s');
+      const missing = message(() => db.get('SELECT x FROM later'));
+      db.exec('CREATE TABLE later (x)');
+      const later = db.all('SELECT x FROM later');
+      db.close();
+      const closed = message(() => db.get('SELECT 1'));
+      const reopened = vorlin.openDatabase('kept.db').all('SELECT * FROM s');
+      return { sums, pushedOut, before, altered, dropped, remade, missing, later, closed, reopened };
+    });
+    expect(out).toEqual({
+      sums: 192 + (191 * 192) / 2,
+      pushedOut: { n: 5 },
+      before: [{ a: 1 }],
+      altered: [{ a: 1, b: 'new' }],
+      dropped: '',
+      remade: [{ c: 'again' }],
+      missing: expect.stringContaining('no such table'),
+      later: [],
+      closed: expect.stringContaining('not open'),
+      reopened: [{ c: 'again' }],
+    });
+  });
+
   test('a statement past the bound ends in a clear error, and the next call finds the database free', async ({ page }) => {
     await open(page);
     const out = await page.evaluate(async () => {
