@@ -234,6 +234,8 @@ describe('folder, gallery and clean-up', () => {
     expect(freed.title).toBe('✨ All clean');
     expect(freed.message).toMatch(/^Freed \d+(\.\d)? KB\. Vorlin is lighter and faster\.$/);
     await ui.lib.waitFor(() => expect(button(ui, /^🧹 Clean junk/).props.accessibilityState?.disabled).toBe(false));
+    // the figure is read again after the clean: nothing is left to show
+    await ui.lib.waitFor(() => expect(button(ui, /^🧹 Clean junk$/)).toBeTruthy());
     const tidy = await pressForAlert(phone, ui, /^🧹 Clean junk/);
     expect([tidy.title, tidy.message]).toEqual(['✨ All clean', 'Nothing to clean — already tidy!']);
   });
