@@ -98,6 +98,14 @@ async function openRedis(url: string, log: BackendLog) {
   const commands = new Redis(url, { ...base, enableOfflineQueue: false, maxRetriesPerRequest: 1, enableAutoPipelining: true });
   const sub = new Redis(url, base);
   const pub = new Redis(url, { ...base, maxRetriesPerRequest: null });
+  // the adapter publishes and never waits for the answer: a broadcast that meets the connection
+  // closed (a shutdown while a handler still runs) is logged, not left an unhandled rejection
+  const publish = pub.publish.bind(pub) as (channel: string, message: string) => Promise<number>;
+  (pub as unknown as { publish: (channel: string, message: string) => Promise<number> }).publish = (channel, message) =>
+    publish(channel, message).catch((err: Error) => {
+      onError(err);
+      return 0;
+    });
   const adapterSub = new Redis(url, base);
   const all = [commands, sub, pub, adapterSub];
   for (const c of all) c.on('error', onError);
