@@ -2,7 +2,7 @@
 // the confirmation, and the chat left without its composer; the peer hears of it.
 import { test, expect } from '@playwright/test';
 import { signUpPeer } from './peer';
-import { appServer, shot, signUp } from './webApp';
+import { acceptRequest, appServer, shot, signUp } from './webApp';
 
 const server = appServer();
 
@@ -13,9 +13,9 @@ test('"Leave group" from the group menu asks first, then the chat shows "You lef
   const hal = await signUpPeer(server.url, 'hal', 'Hal');
   try {
     const gina = await hal.find('gina');
-    const groupId = await hal.createGroup('Book club', [gina.id]);
-    await page.getByTestId(`chat-g:${groupId}`).click();
-    await expect(page.getByPlaceholder('Message')).toBeVisible({ timeout: 15_000 });
+    await hal.createGroup('Book club', [gina.id]);
+    // a stranger's group comes as a request: accepted, it is an ordinary group chat
+    await acceptRequest(page, 'Book club');
 
     await page.getByRole('button', { name: 'Group menu' }).click();
     await page.getByText('Leave group', { exact: true }).click();
