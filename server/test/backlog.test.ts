@@ -93,9 +93,15 @@ describe('backlog on connect', () => {
     expect(seen.length).toBeLessThan(1000);
 
     const second = await phone(bob, true);
-    await until(() => second.got.length >= 700, 'the rest', 20_000);
+    await until(() => ids(second.got).includes('r-999'), 'the rest', 20_000);
     await sleep(200);
-    expect(ids(second.got)).toEqual(Array.from({ length: 700 }, (_, i) => `r-${300 + i}`));
+    // acknowledgements still on their way when the connection dropped count as none: those rows come
+    // again (phones drop a copy by its id). From the first row the server still held, all in order.
+    const got = ids(second.got);
+    const from = Number(got[0].slice(2));
+    expect(from).toBeLessThanOrEqual(300);
+    expect(from).toBeGreaterThan(300 - WINDOW);
+    expect(got).toEqual(Array.from({ length: 1000 - from }, (_, i) => `r-${from + i}`));
   }, 30_000);
 
   it('lets two phones of one account share the acknowledgements', async () => {
