@@ -7,15 +7,12 @@ import { session } from '../core/session';
 import { writeGroup } from '../core/members';
 import { getContact, upsertContact, type ContactRow, type UserRecord } from '../core/store';
 import { contactIds } from './queries';
-import { groupArrivesAccepted } from './requests';
+import { isUser, type Unchecked } from './records';
+import { groupArrivesAccepted } from './known';
 
 export type { UserRecord };
 
-/**
- * A record before its fields are checked. The event maps say what the server promises; a broken
- * server or a crafted peer can send anything, so every handler starts from this.
- */
-export type Unchecked<T> = { [K in keyof T]?: unknown } | null;
+export type { Unchecked };
 
 /** A group as the app takes it: a member without `lastSeen` is stored as never seen. */
 export type ReceivedGroup = Omit<GroupRecord, 'members'> & { members: UserRecord[] };
@@ -23,12 +20,7 @@ export type ReceivedGroup = Omit<GroupRecord, 'members'> & { members: UserRecord
 /** Ids per "/users/batch" call: the server refuses more. */
 const BATCH: typeof USERS_BATCH_MAX = 500;
 
-export function isUser(u: unknown): u is UserRecord {
-  const r = u as Unchecked<UserRecord>;
-  return !!r && typeof r.id === 'string' && typeof r.username === 'string' &&
-    typeof r.displayName === 'string' && typeof r.publicKey === 'string' &&
-    (r.lastSeen === undefined || (typeof r.lastSeen === 'number' && Number.isFinite(r.lastSeen)));
-}
+export { isUser };
 
 /**
  * Learns changed keys of every contact, a page of ids per call. A failing page or record is only

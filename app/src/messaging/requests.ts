@@ -6,8 +6,12 @@ import { logWarn } from '../platform/log';
 import { request } from '../core/api';
 import { bus } from '../core/bus';
 import { db, getChat, type UserRecord } from '../core/store';
-import { isUser } from './contacts';
+import { isUser } from './records';
+import { membersOf } from '../core/members';
+import { isContact } from './known';
 import { getSocket, subscribePresence } from './realtime';
+
+export { groupArrivesAccepted, isBlocked, isContact } from './known';
 
 /** The longest block list the server keeps (types only: the schema library stays off the phone). */
 const MOST_BLOCKED: typeof BLOCKS_MAX = 10_000;
@@ -17,33 +21,6 @@ export interface BlockedRow {
   username: string;
   display_name: string;
   blocked_at: number;
-}
-
-function memberIds(members: string): string[] {
-  try {
-    const parsed: unknown = JSON.parse(members);
-    return Array.isArray(parsed) ? parsed.filter((m): m is string => typeof m === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * A contact: someone with a direct chat the user started or accepted, or in a group the user
- * created or accepted; never someone the user blocks.
- */
-export function isContact(userId: string): boolean {
-  if (isBlocked(userId)) return false;
-  const chats = db.all<{ id: string; kind: string; members: string }>('SELECT id, kind, members FROM chats WHERE accepted = 1');
-  return chats.some((c) => (c.kind === 'direct' ? c.id === userId : memberIds(c.members).includes(userId)));
-}
-
-/**
- * Whether a group new on this phone comes in accepted. The server does not say who added the
- * user, so it is no request only when every other member is a contact already.
- */
-export function groupArrivesAccepted(members: string[], me: string): boolean {
-  return members.filter((m) => m !== me).every(isContact);
 }
 
 /** The requests, newest first. */
@@ -61,7 +38,7 @@ export function requestSenders(chatId: string, me: string): string[] {
   if (chat.kind === 'direct') return [chat.id];
   const strangers = (ids: string[]) => [...new Set(ids)].filter((id) => id !== me && !isContact(id));
   const wrote = strangers(db.all<{ sender_id: string }>('SELECT DISTINCT sender_id FROM messages WHERE chat_id = ? ORDER BY created_at', [chatId]).map((r) => r.sender_id));
-  return wrote.length > 0 ? wrote : strangers(memberIds(chat.members));
+  return wrote.length > 0 ? wrote : strangers(membersOf(chat));
 }
 
 /** Keeps the "delivered" receipt of a message in a request until the request is accepted. */
@@ -102,9 +79,6 @@ export function acceptChat(chatId: string): void {
 
 // ---- the block list ----
 
-export function isBlocked(userId: string): boolean {
-  return db.get('SELECT 1 FROM blocked_users WHERE id = ?', [userId]) !== undefined;
-}
 
 export function listBlocked(): BlockedRow[] {
   return db.all<BlockedRow>('SELECT id, username, display_name, blocked_at FROM blocked_users ORDER BY blocked_at DESC, rowid DESC');
