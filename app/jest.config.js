@@ -1,6 +1,6 @@
 // Platform facilities are swapped here, in one place: the Node implementations in test/platform
 // stand in for the Expo modules, and every test runs the app's own logic above them unchanged.
-const platform = ['db', 'secureStore', 'files', 'sodium', 'digest', 'http', 'socket', 'notify', 'appState', 'locale', 'log', 'push', 'share', 'gallery', 'syncFolder', 'alert', 'clipboard', 'audio', 'location', 'tasks', 'print', 'webrtc', 'callAudio', 'biometrics', 'videoView', 'callSound', 'camera', 'pickers', 'webview', 'video', 'compressor', 'keepAwake'];
+const platform = ['db', 'secureStore', 'files', 'sodium', 'digest', 'http', 'socket', 'notify', 'appState', 'locale', 'log', 'push', 'share', 'gallery', 'syncFolder', 'alert', 'clipboard', 'audio', 'location', 'tasks', 'print', 'webrtc', 'callAudio', 'biometrics', 'videoView', 'callSound', 'camera', 'pickers', 'webview', 'video', 'compressor', 'keepAwake', 'pageTitle'];
 
 module.exports = {
   displayName: 'app',

@@ -117,6 +117,7 @@ const screens = {
   webview: () => require('./platform/webview') as typeof import('./platform/webview'),
   video: () => require('./platform/video') as typeof import('./platform/video'),
   keepAwake: () => require('./platform/keepAwake') as typeof import('./platform/keepAwake'),
+  pageTitle: () => require('./platform/pageTitle') as typeof import('./platform/pageTitle'),
 };
 
 let withScreens = false;

@@ -1,7 +1,7 @@
 // SQLite on the phone: expo-sqlite's synchronous API, files in the "SQLite" folder of the documents folder.
 import { openDatabaseSync, type SQLiteBindValue, type SQLiteExecuteSyncResult, type SQLiteStatement } from 'expo-sqlite';
 import { Paths } from 'expo-file-system';
-import { StatementCache } from './statementCache';
+import { StatementCache } from './shared/statementCache';
 import type { OpenDb } from './types';
 
 export type { Db } from './types';

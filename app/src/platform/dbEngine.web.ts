@@ -5,7 +5,7 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 import { incoming, outgoing } from './dbChannel.web';
-import { StatementCache } from './statementCache';
+import { StatementCache } from './shared/statementCache';
 
 export type Api = ReturnType<typeof SQLite.Factory>;
 

@@ -1,6 +1,6 @@
 // HTTP on the phone: fetch for JSON exchanges, expo-file-system's native transfers for files.
 import { Directory, File, Paths, UploadType } from 'expo-file-system';
-import { textWithin } from './fetchBody';
+import { textWithin } from './shared/fetchBody';
 import type { Http, HttpRequest, HttpResponse } from './types';
 
 // The runtime's fetch streams bodies, so a reply is read only up to its bound.

@@ -1,6 +1,6 @@
 // HTTP in the browser: fetch for exchanges and downloads (streamed into OPFS files), XMLHttpRequest
 // for uploads, which the browser streams from the OPFS file and reports progress on.
-import { announcedLength, byteGuard, textWithin } from './fetchBody';
+import { announcedLength, byteGuard, textWithin } from './shared/fetchBody';
 import { fileBlob, fileWriter, files } from './files.web';
 import type { Http, HttpRequest, HttpResponse, TransferWatch } from './types';
 

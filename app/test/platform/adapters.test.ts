@@ -7,7 +7,7 @@ import { Server } from 'socket.io';
 import { files, removePhoneRoot } from './files';
 import { http as client } from './http';
 import { closeAll, databaseLocation, lastStatementCache, openDatabase } from './db';
-import { STATEMENTS_KEPT } from '../../src/platform/statementCache';
+import { STATEMENTS_KEPT } from '../../src/platform/shared/statementCache';
 import { getSodium } from './sodium';
 import { io } from '../../src/platform/socket';
 

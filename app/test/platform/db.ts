@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { StatementCache } from '../../src/platform/statementCache';
+import { StatementCache } from '../../src/platform/shared/statementCache';
 import type { OpenDb } from '../../src/platform/types';
 import { files } from './files';
 

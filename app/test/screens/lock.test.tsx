@@ -230,6 +230,8 @@ describe('in the shell', () => {
     expect(ui.queryByText('Pamela')).toBeNull();
     expect(phone.routes.navigationRef.isReady()).toBe(false);
     expect(phone.notifications.activeChatId()).toBeNull();
+    // the window's title names nobody either
+    expect(phone.pageTitle.pageTitle()).toBe('Vorlin');
 
     phone.notify.clearNotifications();
     const laterId = await peer.phone.outgoing.send(me.me.id, { type: 'text', text: 'said while locked' });
